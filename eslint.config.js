@@ -1,0 +1,109 @@
+// Architecture rules live here so that CI enforces them.
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const prettierRecommended = require('eslint-plugin-prettier/recommended');
+
+const nativeModules = [
+  'react-native',
+  'react-native-*',
+  '@react-native/*',
+  '@react-native-community/*',
+  '@react-native-firebase/*',
+  'expo',
+  'expo-*',
+  '@expo/*',
+  'react-native-paper',
+];
+
+const testSupport = ['**/tools/**', '**/test_support/**', '**/e2e/**'];
+
+const secretWords = 'password|token|code|secret|key|address|subject|body';
+
+module.exports = defineConfig([
+  expoConfig,
+  prettierRecommended,
+  {
+    ignores: ['dist/**', 'node_modules/**', '.expo/**', 'android/**', 'ios/**', 'expo-env.d.ts'],
+  },
+  {
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: `CallExpression[callee.property.name=/^(info|warn)$/][callee.object.name=/^(_?log|logger|_?[a-z]+Log)$/] :matches(Identifier, Literal, TemplateElement)[name=/(${secretWords})/i]`,
+          message: 'Do not log secrets or personal data: log ids, counts and error kinds.',
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: testSupport, message: 'App code never imports test support.' }] },
+      ],
+    },
+  },
+  {
+    files: ['src/core/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/features/**', '@/features/**'], message: 'core never imports features.' },
+            {
+              group: nativeModules,
+              message: 'core reaches the platform only through src/platform ports.',
+            },
+            { group: testSupport, message: 'App code never imports test support.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/features/*/domain/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/data/**', '**/presentation/**'],
+              message: 'domain depends on nothing of data or presentation.',
+            },
+            {
+              group: nativeModules,
+              message: 'domain reaches the platform only through src/platform ports.',
+            },
+            { group: testSupport, message: 'App code never imports test support.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/features/*/data/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/presentation/**'], message: 'data depends on nothing of presentation.' },
+            {
+              group: nativeModules,
+              message: 'data reaches the platform only through src/platform ports.',
+            },
+            { group: testSupport, message: 'App code never imports test support.' },
+          ],
+        },
+      ],
+    },
+  },
+]);

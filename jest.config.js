@@ -1,0 +1,52 @@
+// ESM-only packages that Jest must run through Babel.
+const esmPackages = [
+  'jotai',
+  'jotai-family',
+  'parse5',
+  'entities',
+  '@noble/hashes',
+  '@material/material-color-utilities',
+  'fast-check',
+  'pure-rand',
+];
+
+const expoTransform = [
+  '(jest-)?react-native',
+  '@react-native(-community)?',
+  '@react-native-firebase',
+  'expo(nent)?',
+  '@expo(nent)?/.*',
+  '@expo-google-fonts/.*',
+  'react-navigation',
+  '@react-navigation/.*',
+  'react-native-paper',
+  'react-native-vector-icons',
+  'react-native-tcp-socket',
+  'react-native-webview',
+  'react-native-safe-area-context',
+  'react-native-screens',
+];
+
+const ignore = `node_modules/(?!(?:${[...esmPackages, ...expoTransform].join('|')}))`;
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'core',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/src', '<rootDir>/tools', '<rootDir>/bench'],
+      testMatch: ['**/*.test.ts'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest', '^.+\\.mjs$': 'babel-jest' },
+      transformIgnorePatterns: [ignore],
+      moduleFileExtensions: ['ts', 'tsx', 'js', 'mjs', 'cjs', 'json'],
+      setupFiles: ['<rootDir>/jest.setup.core.js'],
+    },
+    {
+      displayName: 'ui',
+      preset: 'jest-expo',
+      roots: ['<rootDir>/src'],
+      testMatch: ['**/*.test.tsx'],
+      transformIgnorePatterns: [ignore],
+    },
+  ],
+};

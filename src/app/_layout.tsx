@@ -1,0 +1,3 @@
+import { RootLayout } from '../frame/root_layout';
+
+export default RootLayout;

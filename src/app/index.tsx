@@ -1,0 +1,3 @@
+import { PlaceholderScreen } from '../frame/placeholder_screen';
+
+export default PlaceholderScreen;

@@ -1,0 +1,15 @@
+import * as ExpoCrypto from 'expo-crypto';
+
+import { systemClock } from '../clock';
+import type { Platform } from '../platform';
+import { randomFromGetRandomValues } from '../random';
+
+/** The phone's bindings. */
+export function createNativePlatform(): Platform {
+  return {
+    clock: systemClock,
+    random: randomFromGetRandomValues((chunk) =>
+      chunk.set(ExpoCrypto.getRandomBytes(chunk.length)),
+    ),
+  };
+}

@@ -1,0 +1,14 @@
+import { overridableAtom } from '../shared/utils/overridable_atom';
+import type { Clock } from './clock';
+import type { SecureRandom } from './random';
+
+/**
+ * Every platform service the app needs, as one value. Bindings live in native/, node/ and web/;
+ * code under core/ and features/ sees only these interfaces.
+ */
+export interface Platform {
+  readonly clock: Clock;
+  readonly random: SecureRandom;
+}
+
+export const platformProvider = overridableAtom<Platform>('platformProvider');
