@@ -1,5 +1,6 @@
 import { overridableAtom } from '../shared/utils/overridable_atom';
 import type { Clock } from './clock';
+import type { DeveloperLog } from './developer_log';
 import type { SecureRandom } from './random';
 
 /**
@@ -9,6 +10,7 @@ import type { SecureRandom } from './random';
 export interface Platform {
   readonly clock: Clock;
   readonly random: SecureRandom;
+  readonly developerLog: DeveloperLog;
 }
 
 export const platformProvider = overridableAtom<Platform>('platformProvider');

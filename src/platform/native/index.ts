@@ -1,6 +1,7 @@
 import * as ExpoCrypto from 'expo-crypto';
 
 import { systemClock } from '../clock';
+import { consoleDeveloperLog } from '../developer_log';
 import type { Platform } from '../platform';
 import { randomFromGetRandomValues } from '../random';
 
@@ -11,5 +12,6 @@ export function createNativePlatform(): Platform {
     random: randomFromGetRandomValues((chunk) =>
       chunk.set(ExpoCrypto.getRandomBytes(chunk.length)),
     ),
+    developerLog: consoleDeveloperLog,
   };
 }

@@ -1,4 +1,5 @@
 import { systemClock } from '../clock';
+import { consoleDeveloperLog } from '../developer_log';
 import type { Platform } from '../platform';
 import { randomFromGetRandomValues } from '../random';
 
@@ -7,5 +8,6 @@ export function createWebPlatform(): Platform {
   return {
     clock: systemClock,
     random: randomFromGetRandomValues((chunk) => globalThis.crypto.getRandomValues(chunk)),
+    developerLog: consoleDeveloperLog,
   };
 }
