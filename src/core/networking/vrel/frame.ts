@@ -1,0 +1,144 @@
+// Vrel frames: a 14-byte big-endian header ("QV", version, flags, type, stream id, payload
+// length) followed by the payload, with nothing in between frames.
+
+export const FrameErrorKind = {
+  badMagic: 'badMagic',
+  badVersion: 'badVersion',
+  badFlags: 'badFlags',
+  tooLarge: 'tooLarge',
+} as const;
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- the value and its type share a name
+export type FrameErrorKind = (typeof FrameErrorKind)[keyof typeof FrameErrorKind];
+
+export class FrameException extends Error {
+  constructor(readonly kind: FrameErrorKind) {
+    super(kind);
+    this.name = 'FrameException';
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+
+  override toString(): string {
+    return `FrameException(${this.kind})`;
+  }
+}
+
+/** One wire frame. A decoded frame owns its payload buffer. */
+export class Frame {
+  constructor(
+    readonly type: number,
+    readonly streamId: number,
+    readonly flags: number,
+    readonly payload: Uint8Array,
+  ) {}
+}
+
+export const frameHeaderLength = 14;
+export const defaultMaxPayload = 65536;
+export const maxPayloadCeiling = 4194304;
+
+const _version = 1;
+
+function _clampLimit(limit: number | bigint): number {
+  if (typeof limit === 'bigint') {
+    if (limit <= 0n) return 0;
+    return limit >= BigInt(maxPayloadCeiling) ? maxPayloadCeiling : Number(limit);
+  }
+  if (!(limit > 0)) return 0; // also NaN
+  return limit >= maxPayloadCeiling ? maxPayloadCeiling : Math.floor(limit);
+}
+
+/** Serialises a frame in one allocation; fails with `tooLarge` before anything is built. */
+export function encodeFrame(frame: Frame, maxPayload: number | bigint): Uint8Array {
+  const payload = frame.payload;
+  const length = payload.length;
+  if (length > maxPayload) throw new FrameException(FrameErrorKind.tooLarge);
+  const out = new Uint8Array(frameHeaderLength + length);
+  const view = new DataView(out.buffer);
+  out[0] = 0x51;
+  out[1] = 0x56;
+  out[2] = _version;
+  out[3] = frame.flags;
+  view.setUint16(4, frame.type & 0xffff);
+  view.setUint32(6, frame.streamId >>> 0);
+  view.setUint32(10, length);
+  out.set(payload, frameHeaderLength);
+  return out;
+}
+
+/**
+ * Incremental frame reader for one connection. After it throws, the connection is closed and
+ * the decoder is not used again.
+ */
+export class FrameDecoder {
+  private _maxPayload = defaultMaxPayload;
+  private readonly _header = new Uint8Array(frameHeaderLength);
+  private _headerFill = 0;
+  private _payload: Uint8Array | null = null;
+  private _payloadFill = 0;
+  private _type = 0;
+  private _streamId = 0;
+  private _flags = 0;
+
+  get maxPayload(): number {
+    return this._maxPayload;
+  }
+
+  /** Clamped to 0 .. 4194304; applies to every header parsed afterwards. */
+  set maxPayload(limit: number | bigint) {
+    this._maxPayload = _clampLimit(limit);
+  }
+
+  /** Frames completed by this chunk, in wire order. */
+  add(chunk: Uint8Array): Frame[] {
+    const frames: Frame[] = [];
+    const end = chunk.length;
+    let pos = 0;
+    while (pos < end) {
+      let payload = this._payload;
+      if (payload === null) {
+        const take = Math.min(frameHeaderLength - this._headerFill, end - pos);
+        this._header.set(chunk.subarray(pos, pos + take), this._headerFill);
+        this._headerFill += take;
+        pos += take;
+        if (this._headerFill < frameHeaderLength) return frames;
+        const length = this._parseHeader();
+        if (length === 0) {
+          frames.push(new Frame(this._type, this._streamId, this._flags, new Uint8Array(0)));
+          this._headerFill = 0;
+          continue;
+        }
+        payload = new Uint8Array(length);
+        this._payload = payload;
+        this._payloadFill = 0;
+        if (pos >= end) break;
+      }
+      const take = Math.min(payload.length - this._payloadFill, end - pos);
+      payload.set(
+        pos === 0 && take === end ? chunk : chunk.subarray(pos, pos + take),
+        this._payloadFill,
+      );
+      this._payloadFill += take;
+      pos += take;
+      if (this._payloadFill === payload.length) {
+        frames.push(new Frame(this._type, this._streamId, this._flags, payload));
+        this._payload = null;
+        this._headerFill = 0;
+      }
+    }
+    return frames;
+  }
+
+  // Returns the payload length; checks run in wire order and stop at the first failure.
+  private _parseHeader(): number {
+    const h = this._header;
+    if (h[0] !== 0x51 || h[1] !== 0x56) throw new FrameException(FrameErrorKind.badMagic);
+    if (h[2] !== _version) throw new FrameException(FrameErrorKind.badVersion);
+    if ((h[3] & ~0x03) !== 0) throw new FrameException(FrameErrorKind.badFlags);
+    const length = ((h[10] << 24) | (h[11] << 16) | (h[12] << 8) | h[13]) >>> 0;
+    if (length > this._maxPayload) throw new FrameException(FrameErrorKind.tooLarge);
+    this._flags = h[3];
+    this._type = (h[4] << 8) | h[5];
+    this._streamId = ((h[6] << 24) | (h[7] << 16) | (h[8] << 8) | h[9]) >>> 0;
+    return length;
+  }
+}

@@ -1,0 +1,395 @@
+// Protobuf wire-format codec used by every Vrel message record. There is no schema compiler:
+// each record encodes itself through ProtoWriter and decodes from the flat list of readFields.
+
+export class ProtoException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ProtoException';
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+
+  override toString(): string {
+    return `ProtoException(${this.message})`;
+  }
+}
+
+/**
+ * One decoded field. `value` is the varint as a JS number (exact whenever it is a safe integer,
+ * 0 for other wire types); `bigValue` is always exact, as a signed 64-bit integer. `bytes` is a
+ * view onto the input for wire types 1, 2 and 5 (copy it to keep it beyond the input's life).
+ */
+export class ProtoField {
+  constructor(
+    readonly number: number,
+    readonly wireType: number,
+    readonly value: number,
+    readonly bytes: Uint8Array | null,
+    private readonly _big: bigint | null = null,
+  ) {}
+
+  get bigValue(): bigint {
+    return this._big ?? BigInt(this.value);
+  }
+}
+
+// Varint reader state, kept at module level so that the hot path returns a plain number.
+let _pos = 0;
+let _big: bigint | null = null;
+
+function _readVarint(buf: Uint8Array, end: number): number {
+  let pos = _pos;
+  _big = null;
+  if (pos >= end) throw new ProtoException('truncated varint');
+  let b = buf[pos++];
+  if (b < 0x80) {
+    _pos = pos;
+    return b;
+  }
+  // Up to seven bytes (49 bits) add up exactly in a double.
+  let value = b & 0x7f;
+  let scale = 128;
+  for (let i = 1; i < 7; i++) {
+    if (pos >= end) throw new ProtoException('truncated varint');
+    b = buf[pos++];
+    value += (b & 0x7f) * scale;
+    if (b < 0x80) {
+      _pos = pos;
+      return value;
+    }
+    scale *= 128;
+  }
+  return _readVarintSlow(buf, end);
+}
+
+// Full 64-bit read in two 32-bit halves; bits past the 64th are dropped.
+function _readVarintSlow(buf: Uint8Array, end: number): number {
+  let pos = _pos;
+  let lo = 0;
+  let hi = 0;
+  for (let i = 0; ; i++) {
+    if (pos >= end) throw new ProtoException('truncated varint');
+    if (i === 10) throw new ProtoException('varint too long');
+    const b = buf[pos++];
+    const bits = b & 0x7f;
+    if (i < 4) lo |= bits << (7 * i);
+    else if (i === 4) {
+      lo |= (bits & 0x0f) << 28;
+      hi |= bits >>> 4;
+    } else hi |= bits << (7 * i - 32);
+    if (b < 0x80) break;
+  }
+  _pos = pos;
+  lo >>>= 0;
+  hi >>>= 0;
+  if (hi < 0x200000) return hi * 4294967296 + lo;
+  const big = BigInt.asIntN(64, (BigInt(hi) << 32n) | BigInt(lo));
+  _big = big;
+  return Number(big);
+}
+
+/** Splits a payload into its fields, in input order. */
+export function readFields(bytes: Uint8Array): ProtoField[] {
+  const fields: ProtoField[] = [];
+  const end = bytes.length;
+  _pos = 0;
+  while (_pos < end) {
+    const tag = _readVarint(bytes, end);
+    let number: number;
+    let wireType: number;
+    if (_big !== null) {
+      // A tag of 2^53 or more; a negative one counts as below 8.
+      if (_big < 8n) throw new ProtoException('field number 0');
+      number = Number(_big >> 3n);
+      wireType = Number(_big & 7n);
+    } else {
+      if (tag < 8) throw new ProtoException('field number 0');
+      number = tag < 0x100000000 ? tag >>> 3 : Math.floor(tag / 8);
+      wireType = tag & 7;
+    }
+    switch (wireType) {
+      case 0: {
+        const value = _readVarint(bytes, end);
+        fields.push(new ProtoField(number, 0, value, null, _big));
+        break;
+      }
+      case 1: {
+        const start = _pos;
+        if (end - start < 8) throw new ProtoException('truncated fixed64');
+        _pos = start + 8;
+        fields.push(new ProtoField(number, 1, 0, bytes.subarray(start, start + 8)));
+        break;
+      }
+      case 2: {
+        const length = _readVarint(bytes, end);
+        const start = _pos;
+        if (_big !== null || length > end - start) {
+          throw new ProtoException('truncated length-delimited field');
+        }
+        _pos = start + length;
+        fields.push(new ProtoField(number, 2, 0, bytes.subarray(start, start + length)));
+        break;
+      }
+      case 5: {
+        const start = _pos;
+        if (end - start < 4) throw new ProtoException('truncated fixed32');
+        _pos = start + 4;
+        fields.push(new ProtoField(number, 5, 0, bytes.subarray(start, start + 4)));
+        break;
+      }
+      default:
+        throw new ProtoException(`unsupported wire type ${wireType}`);
+    }
+  }
+  return fields;
+}
+
+const _maxU64 = (1n << 64n) - 1n;
+const _minI64 = -(1n << 63n);
+
+/**
+ * Append-only payload builder. Everything goes into one growing buffer; `finish` copies the
+ * written bytes out once. Writes only wire types 0 and 2, and omits zero, false and empty values.
+ */
+export class ProtoWriter {
+  private _buf: Uint8Array = _empty;
+  private _pos = 0;
+
+  /** Writes `value` as a varint; nothing when it is 0. Negative values take ten bytes. */
+  uint(field: number, value: number | bigint): void {
+    if (typeof value === 'number') {
+      if (!Number.isSafeInteger(value)) {
+        throw new RangeError(`varint value must be a safe integer, got ${value}`);
+      }
+      if (value === 0) return;
+      this._tag(field, 0);
+      if (value > 0) this._varint(value);
+      else this._varintBig(BigInt.asUintN(64, BigInt(value)));
+      return;
+    }
+    if (value < _minI64 || value > _maxU64) {
+      throw new RangeError(`varint value out of 64-bit range: ${value}`);
+    }
+    if (value === 0n) return;
+    this._tag(field, 0);
+    this._varintBig(BigInt.asUintN(64, value));
+  }
+
+  /** Writes the varint 1 for true; nothing for false. */
+  boolean(field: number, flag: boolean): void {
+    if (!flag) return;
+    this._tag(field, 0);
+    this._ensure(1);
+    this._buf[this._pos++] = 1;
+  }
+
+  /** Writes the text's UTF-8 form; nothing when it is empty. */
+  string(field: number, text: string): void {
+    if (text.length === 0) return;
+    this._text(field, text);
+  }
+
+  /** Writes a length-delimited field; nothing when `bytes` is empty. */
+  bytes(field: number, bytes: Uint8Array): void {
+    const length = bytes.length;
+    if (length === 0) return;
+    this._tag(field, 2);
+    this._varint(length);
+    this._ensure(length);
+    const buf = this._buf;
+    let pos = this._pos;
+    if (length > 32) {
+      buf.set(bytes, pos);
+      pos += length;
+    } else {
+      for (let i = 0; i < length; i++) buf[pos++] = bytes[i];
+    }
+    this._pos = pos;
+  }
+
+  /** Writes one field per item, empty items included as zero-length fields. */
+  repeatedString(field: number, texts: readonly string[]): void {
+    for (const text of texts) this._text(field, text);
+  }
+
+  /** Everything written so far, as a new array. */
+  finish(): Uint8Array {
+    return this._buf.slice(0, this._pos);
+  }
+
+  private _tag(field: number, wireType: number): void {
+    this._varint(field * 8 + wireType);
+  }
+
+  // Non-negative safe integers only; negatives and bigints go through _varintBig.
+  private _varint(value: number): void {
+    this._ensure(10);
+    const buf = this._buf;
+    let pos = this._pos;
+    while (value > 0x7fffffff) {
+      buf[pos++] = (value % 128) | 0x80;
+      value = Math.floor(value / 128);
+    }
+    while (value > 127) {
+      buf[pos++] = (value & 0x7f) | 0x80;
+      value >>>= 7;
+    }
+    buf[pos++] = value;
+    this._pos = pos;
+  }
+
+  // `value` is the unsigned 64-bit wire form.
+  private _varintBig(value: bigint): void {
+    let lo = Number(value & 0xffffffffn);
+    let hi = Number(value >> 32n);
+    this._ensure(10);
+    const buf = this._buf;
+    let pos = this._pos;
+    while (hi > 0 || lo > 127) {
+      buf[pos++] = (lo & 0x7f) | 0x80;
+      lo = ((lo >>> 7) | (hi << 25)) >>> 0;
+      hi >>>= 7;
+    }
+    buf[pos++] = lo;
+    this._pos = pos;
+  }
+
+  private _text(field: number, text: string): void {
+    const n = text.length;
+    let length = 0;
+    let ascii = true;
+    for (let i = 0; i < n; i++) {
+      const c = text.charCodeAt(i);
+      if (c < 0x80) length += 1;
+      else {
+        ascii = false;
+        if (c < 0x800) length += 2;
+        else if (c >= 0xd800 && c <= 0xdbff && i + 1 < n && _isLow(text.charCodeAt(i + 1))) {
+          length += 4;
+          i++;
+        } else length += 3; // lone surrogates become U+FFFD, as TextEncoder does
+      }
+    }
+    this._tag(field, 2);
+    this._varint(length);
+    this._ensure(length);
+    const buf = this._buf;
+    let pos = this._pos;
+    if (ascii) {
+      for (let i = 0; i < n; i++) buf[pos++] = text.charCodeAt(i);
+    } else {
+      for (let i = 0; i < n; i++) {
+        let c = text.charCodeAt(i);
+        if (c < 0x80) buf[pos++] = c;
+        else if (c < 0x800) {
+          buf[pos++] = 0xc0 | (c >> 6);
+          buf[pos++] = 0x80 | (c & 0x3f);
+        } else {
+          if (c >= 0xd800 && c <= 0xdfff) {
+            const next = i + 1 < n ? text.charCodeAt(i + 1) : 0;
+            if (c <= 0xdbff && _isLow(next)) {
+              c = 0x10000 + ((c - 0xd800) << 10) + (next - 0xdc00);
+              i++;
+              buf[pos++] = 0xf0 | (c >> 18);
+              buf[pos++] = 0x80 | ((c >> 12) & 0x3f);
+              buf[pos++] = 0x80 | ((c >> 6) & 0x3f);
+              buf[pos++] = 0x80 | (c & 0x3f);
+              continue;
+            }
+            c = 0xfffd;
+          }
+          buf[pos++] = 0xe0 | (c >> 12);
+          buf[pos++] = 0x80 | ((c >> 6) & 0x3f);
+          buf[pos++] = 0x80 | (c & 0x3f);
+        }
+      }
+    }
+    this._pos = pos;
+  }
+
+  private _ensure(extra: number): void {
+    const needed = this._pos + extra;
+    if (needed <= this._buf.length) return;
+    let size = Math.max(this._buf.length * 2, _initialSize);
+    while (size < needed) size *= 2;
+    const grown = new Uint8Array(size);
+    grown.set(this._buf.subarray(0, this._pos));
+    this._buf = grown;
+  }
+}
+
+const _empty = new Uint8Array(0);
+const _initialSize = 256;
+
+function _isLow(c: number): boolean {
+  return c >= 0xdc00 && c <= 0xdfff;
+}
+
+let _decoder: TextDecoder | null = null;
+const _units = new Uint16Array(256);
+
+/**
+ * Lenient UTF-8: malformed sequences become U+FFFD, and a leading U+FEFF is kept. Short valid
+ * texts are decoded by hand because TextDecoder's call overhead dominates for them.
+ */
+export function decodeUtf8(bytes: Uint8Array): string {
+  const n = bytes.length;
+  if (n === 0) return '';
+  if (n <= _units.length) {
+    const text = _decodeShort(bytes, n);
+    if (text !== null) return text;
+  }
+  _decoder ??= new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
+  return _decoder.decode(bytes);
+}
+
+// Valid UTF-8 of at most 256 bytes (so at most 256 UTF-16 units); null on anything malformed.
+function _decodeShort(bytes: Uint8Array, n: number): string | null {
+  const units = _units;
+  let u = 0;
+  let i = 0;
+  while (i < n) {
+    const b0 = bytes[i];
+    if (b0 < 0x80) {
+      units[u++] = b0;
+      i += 1;
+    } else if (b0 < 0xc2) {
+      return null;
+    } else if (b0 < 0xe0) {
+      if (i + 1 >= n) return null;
+      const b1 = bytes[i + 1];
+      if ((b1 & 0xc0) !== 0x80) return null;
+      units[u++] = ((b0 & 0x1f) << 6) | (b1 & 0x3f);
+      i += 2;
+    } else if (b0 < 0xf0) {
+      if (i + 2 >= n) return null;
+      const b1 = bytes[i + 1];
+      const b2 = bytes[i + 2];
+      if ((b1 & 0xc0) !== 0x80 || (b2 & 0xc0) !== 0x80) return null;
+      if (b0 === 0xe0 && b1 < 0xa0) return null; // overlong
+      if (b0 === 0xed && b1 >= 0xa0) return null; // surrogate
+      units[u++] = ((b0 & 0x0f) << 12) | ((b1 & 0x3f) << 6) | (b2 & 0x3f);
+      i += 3;
+    } else if (b0 < 0xf5) {
+      if (i + 3 >= n) return null;
+      const b1 = bytes[i + 1];
+      const b2 = bytes[i + 2];
+      const b3 = bytes[i + 3];
+      if ((b1 & 0xc0) !== 0x80 || (b2 & 0xc0) !== 0x80 || (b3 & 0xc0) !== 0x80) return null;
+      if (b0 === 0xf0 && b1 < 0x90) return null; // overlong
+      if (b0 === 0xf4 && b1 >= 0x90) return null; // past U+10FFFF
+      const c =
+        (((b0 & 0x07) << 18) | ((b1 & 0x3f) << 12) | ((b2 & 0x3f) << 6) | (b3 & 0x3f)) - 0x10000;
+      units[u++] = 0xd800 + (c >> 10);
+      units[u++] = 0xdc00 + (c & 0x3ff);
+      i += 4;
+    } else {
+      return null;
+    }
+  }
+  return String.fromCharCode.apply(null, units.subarray(0, u) as unknown as number[]);
+}
+
+/** The enumeration member at a wire index; out of range (or negative) reads as the first. */
+export function enumAt<T>(values: readonly T[], index: number): T {
+  return index >= 0 && index < values.length && Number.isInteger(index) ? values[index] : values[0];
+}
