@@ -1,0 +1,17 @@
+import type { TotpAccount } from './totp_account';
+
+/**
+ * The saved entry that makes codes for a sign-in name of this service: the first whose name is the
+ * login (ignoring case and surrounding blanks), preferring one this service issued.
+ */
+export function matchAuthenticatorForLogin(
+  entries: readonly TotpAccount[],
+  login: string,
+): TotpAccount | null {
+  const wanted = login.trim().toLowerCase();
+  if (wanted.length === 0) return null;
+  const candidates = entries.filter((e) => e.name.trim().toLowerCase() === wanted);
+  return (
+    candidates.find((e) => e.issuer.toLowerCase().includes('quorvalen')) ?? candidates[0] ?? null
+  );
+}
