@@ -1,0 +1,79 @@
+import { AuthenticatorException } from '../domain/authenticator_error';
+import { TotpAccount } from '../domain/totp_account';
+import type { SecretStore } from './secret_store';
+
+export const totpAccountsKey = 'authenticator.accounts.v1';
+
+/**
+ * The authenticator's entries in secure storage, as one JSON document under one key. Operations run
+ * one after another and read the document afresh, so each read-modify-write is atomic.
+ */
+export class TotpAccountStore {
+  private _tail: Promise<void> = Promise.resolve();
+
+  constructor(private readonly _store: SecretStore) {}
+
+  load(): Promise<TotpAccount[]> {
+    return this._serialized(() => this._read());
+  }
+
+  /** Appends the entry unless one with the same key or label is stored; returns the new list. */
+  add(entry: TotpAccount): Promise<TotpAccount[]> {
+    return this._serialized(async () => {
+      const list = await this._read();
+      for (const stored of list) {
+        if (stored.sameSecretAs(entry)) throw new AuthenticatorException('duplicateSecret');
+        if (stored.sameLabelAs(entry)) throw new AuthenticatorException('duplicateName');
+      }
+      const next = [...list, entry];
+      await this._write(next);
+      return next;
+    });
+  }
+
+  /** Drops the entry with the id; writes only when something was dropped. */
+  remove(id: string): Promise<TotpAccount[]> {
+    return this._serialized(async () => {
+      const list = await this._read();
+      const kept = list.filter((e) => e.id !== id);
+      if (kept.length !== list.length) await this._write(kept);
+      return kept;
+    });
+  }
+
+  // A failed operation must not block the ones queued behind it.
+  private _serialized<T>(operation: () => Promise<T>): Promise<T> {
+    const run = this._tail.then(operation);
+    this._tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  private async _read(): Promise<TotpAccount[]> {
+    try {
+      const raw = await this._store.read(totpAccountsKey);
+      if (raw == null || raw.length === 0) return [];
+      const doc: unknown = JSON.parse(raw);
+      if (typeof doc !== 'object' || doc == null || Array.isArray(doc)) {
+        throw new TypeError('document is not an object');
+      }
+      const accounts = (doc as { accounts?: unknown }).accounts;
+      if (!Array.isArray(accounts)) throw new TypeError('accounts is not an array');
+      return accounts.map((json) => TotpAccount.fromJson(json));
+    } catch {
+      // a partial list would let the next write drop the unreadable entries for good
+      throw new AuthenticatorException('storage');
+    }
+  }
+
+  private async _write(list: readonly TotpAccount[]): Promise<void> {
+    try {
+      const text = JSON.stringify({ v: 1, accounts: list.map((e) => e.toJson()) });
+      await this._store.write(totpAccountsKey, text);
+    } catch {
+      throw new AuthenticatorException('storage');
+    }
+  }
+}
