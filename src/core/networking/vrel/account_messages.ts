@@ -1,4 +1,4 @@
-import { ProtoWriter, readFields } from './proto';
+import { decodeUtf8, ProtoWriter, readFields, type ProtoField } from './proto';
 
 // Shared payload encoders: many requests across the protocol have one of these layouts, so they
 // reuse these instead of declaring a record each. Field 1 is the account's server context id
@@ -131,3 +131,340 @@ function _numberTexts(number: Int64, texts: readonly string[]): Uint8Array {
 }
 
 // Account message records follow below.
+//
+// Context ids, device ids and other ids the server picks are bigint; counts, statuses and times
+// are numbers, exact up to 2^53 and rounded beyond that.
+
+/** Registers this device for push messages; the reply is read with `DeviceRegisterResult`. */
+export class DeviceRegisterRequest {
+  static encode(args: {
+    readonly contextId: bigint;
+    readonly deviceName: string;
+    readonly deviceId: string;
+    readonly publicKey: Uint8Array;
+    readonly pushToken: string;
+  }): Uint8Array {
+    const w = new ProtoWriter();
+    w.uint(1, args.contextId);
+    w.string(2, args.deviceId);
+    w.string(3, 'android');
+    w.string(4, args.deviceName);
+    w.bytes(5, args.publicKey);
+    w.string(6, args.pushToken);
+    return w.finish();
+  }
+}
+
+export class ChangePasswordResult {
+  /**
+   * 1 changed; 2 current password wrong; 3 a second-factor code is needed; 4 refused by the
+   * password policy (see `reason`); 5 too many attempts (see `retryAfterSeconds`); anything
+   * else a failure without detail.
+   */
+  readonly status: number;
+  readonly reason: string;
+  readonly retryAfterSeconds: number;
+
+  constructor(init: Partial<ChangePasswordResult> = {}) {
+    this.status = init.status ?? 0;
+    this.reason = init.reason ?? '';
+    this.retryAfterSeconds = init.retryAfterSeconds ?? 0;
+  }
+
+  static decode(payload: Uint8Array): ChangePasswordResult {
+    let status = 0;
+    let reason = '';
+    let retryAfterSeconds = 0;
+    for (const f of readFields(payload)) {
+      if (f.number === 1 && f.wireType === 0) status = f.value;
+      else if (f.number === 2 && f.wireType === 2) reason = _text(f);
+      else if (f.number === 3 && f.wireType === 0) retryAfterSeconds = f.value;
+    }
+    return new ChangePasswordResult({ status, reason, retryAfterSeconds });
+  }
+}
+
+export class Status2Fa {
+  readonly enabled: boolean;
+
+  constructor(init: Partial<Status2Fa> = {}) {
+    this.enabled = init.enabled ?? false;
+  }
+
+  static decode(payload: Uint8Array): Status2Fa {
+    let enabled = false;
+    for (const f of readFields(payload)) {
+      if (f.number === 1 && f.wireType === 0) enabled = _flag(f);
+    }
+    return new Status2Fa({ enabled });
+  }
+}
+
+export class Enable2FaResult {
+  /** Base32. */
+  readonly secret: string;
+  readonly otpauthUri: string;
+
+  constructor(init: Partial<Enable2FaResult> = {}) {
+    this.secret = init.secret ?? '';
+    this.otpauthUri = init.otpauthUri ?? '';
+  }
+
+  static decode(payload: Uint8Array): Enable2FaResult {
+    let secret = '';
+    let otpauthUri = '';
+    for (const f of readFields(payload)) {
+      if (f.number === 1 && f.wireType === 2) secret = _text(f);
+      else if (f.number === 2 && f.wireType === 2) otpauthUri = _text(f);
+    }
+    return new Enable2FaResult({ secret, otpauthUri });
+  }
+}
+
+export class RecoveryCodesResult {
+  readonly ok: boolean;
+  readonly codes: readonly string[];
+  readonly reason: string;
+
+  constructor(init: Partial<RecoveryCodesResult> = {}) {
+    this.ok = init.ok ?? false;
+    this.codes = init.codes ?? [];
+    this.reason = init.reason ?? '';
+  }
+
+  static decode(payload: Uint8Array): RecoveryCodesResult {
+    let ok = false;
+    const codes: string[] = [];
+    let reason = '';
+    for (const f of readFields(payload)) {
+      if (f.number === 1 && f.wireType === 0) ok = _flag(f);
+      else if (f.number === 2 && f.wireType === 2) codes.push(_text(f));
+      else if (f.number === 3 && f.wireType === 2) reason = _text(f);
+    }
+    return new RecoveryCodesResult({ ok, codes, reason });
+  }
+}
+
+export class RecoveryEmail {
+  /** "" when none is set. */
+  readonly address: string;
+  readonly verified: boolean;
+  readonly changePending: boolean;
+
+  constructor(init: Partial<RecoveryEmail> = {}) {
+    this.address = init.address ?? '';
+    this.verified = init.verified ?? false;
+    this.changePending = init.changePending ?? false;
+  }
+
+  static decode(payload: Uint8Array): RecoveryEmail {
+    let address = '';
+    let verified = false;
+    let changePending = false;
+    for (const f of readFields(payload)) {
+      if (f.number === 1 && f.wireType === 2) address = _text(f);
+      else if (f.number === 2 && f.wireType === 0) verified = _flag(f);
+      else if (f.number === 3 && f.wireType === 0) changePending = _flag(f);
+    }
+    return new RecoveryEmail({ address, verified, changePending });
+  }
+}
+
+/** The generic answer of an account operation; a refusal is an ordinary result, not an error. */
+export class OpResult {
+  readonly ok: boolean;
+  readonly reason: string;
+  readonly retryAfterSeconds: number;
+
+  constructor(init: Partial<OpResult> = {}) {
+    this.ok = init.ok ?? false;
+    this.reason = init.reason ?? '';
+    this.retryAfterSeconds = init.retryAfterSeconds ?? 0;
+  }
+
+  static decode(payload: Uint8Array): OpResult {
+    let ok = false;
+    let reason = '';
+    let retryAfterSeconds = 0;
+    for (const f of readFields(payload)) {
+      if (f.number === 1 && f.wireType === 0) ok = _flag(f);
+      else if (f.number === 2 && f.wireType === 2) reason = _text(f);
+      else if (f.number === 3 && f.wireType === 0) retryAfterSeconds = f.value;
+    }
+    return new OpResult({ ok, reason, retryAfterSeconds });
+  }
+}
+
+export class SessionSummary {
+  readonly sessionId: string;
+  /** Sent back by revoke device. */
+  readonly deviceId: bigint;
+  readonly platform: string;
+  /** Unix seconds. */
+  readonly lastActiveUnix: number;
+  readonly current: boolean;
+
+  constructor(init: Partial<SessionSummary> = {}) {
+    this.sessionId = init.sessionId ?? '';
+    this.deviceId = init.deviceId ?? 0n;
+    this.platform = init.platform ?? '';
+    this.lastActiveUnix = init.lastActiveUnix ?? 0;
+    this.current = init.current ?? false;
+  }
+
+  static decode(payload: Uint8Array): SessionSummary {
+    let sessionId = '';
+    let deviceId = 0n;
+    let platform = '';
+    let lastActiveUnix = 0;
+    let current = false;
+    for (const f of readFields(payload)) {
+      if (f.wireType === 2) {
+        if (f.number === 1) sessionId = _text(f);
+        else if (f.number === 3) platform = _text(f);
+      } else if (f.wireType === 0) {
+        if (f.number === 2) deviceId = f.bigValue;
+        else if (f.number === 6) lastActiveUnix = f.value;
+        else if (f.number === 7) current = _flag(f);
+      }
+    }
+    return new SessionSummary({ sessionId, deviceId, platform, lastActiveUnix, current });
+  }
+}
+
+export class ListSessionsResult {
+  static decode(payload: Uint8Array): readonly SessionSummary[] {
+    const sessions: SessionSummary[] = [];
+    for (const f of readFields(payload)) {
+      if (f.number === 1 && f.wireType === 2) sessions.push(SessionSummary.decode(_bytes(f)));
+    }
+    return sessions;
+  }
+}
+
+export class QrScanResult {
+  /** Sent back with the decision and signed. */
+  readonly scanId: string;
+  readonly browserIp: string;
+  readonly browser: string;
+  /** Unix seconds. */
+  readonly createdUnix: number;
+  /** Unix seconds. */
+  readonly expiresUnix: number;
+
+  constructor(init: Partial<QrScanResult> = {}) {
+    this.scanId = init.scanId ?? '';
+    this.browserIp = init.browserIp ?? '';
+    this.browser = init.browser ?? '';
+    this.createdUnix = init.createdUnix ?? 0;
+    this.expiresUnix = init.expiresUnix ?? 0;
+  }
+
+  static decode(payload: Uint8Array): QrScanResult {
+    let scanId = '';
+    let browserIp = '';
+    let browser = '';
+    let createdUnix = 0;
+    let expiresUnix = 0;
+    for (const f of readFields(payload)) {
+      if (f.wireType === 2) {
+        if (f.number === 1) scanId = _text(f);
+        else if (f.number === 2) browserIp = _text(f);
+        else if (f.number === 3) browser = _text(f);
+      } else if (f.wireType === 0) {
+        if (f.number === 4) createdUnix = f.value;
+        else if (f.number === 5) expiresUnix = f.value;
+      }
+    }
+    return new QrScanResult({ scanId, browserIp, browser, createdUnix, expiresUnix });
+  }
+}
+
+/** A sign-in elsewhere that waits for this device's decision. */
+export class LoginApprovalRequest {
+  readonly contextId: bigint;
+  /** Used to decide; a push with an empty id is dropped. */
+  readonly requestId: string;
+  /** What the signing-in browser shows, for the user to compare. */
+  readonly code: string;
+  readonly ip: string;
+  readonly browser: string;
+  /** Unix seconds. */
+  readonly createdUnix: number;
+  /** Unix seconds; 0 is the epoch, that is, already expired. */
+  readonly expiresUnix: number;
+
+  constructor(init: Partial<Omit<LoginApprovalRequest, 'created' | 'expires'>> = {}) {
+    this.contextId = init.contextId ?? 0n;
+    this.requestId = init.requestId ?? '';
+    this.code = init.code ?? '';
+    this.ip = init.ip ?? '';
+    this.browser = init.browser ?? '';
+    this.createdUnix = init.createdUnix ?? 0;
+    this.expiresUnix = init.expiresUnix ?? 0;
+  }
+
+  get created(): Date {
+    return new Date(this.createdUnix * 1000);
+  }
+
+  get expires(): Date {
+    return new Date(this.expiresUnix * 1000);
+  }
+
+  static decode(payload: Uint8Array): LoginApprovalRequest {
+    let contextId = 0n;
+    let requestId = '';
+    let code = '';
+    let ip = '';
+    let browser = '';
+    let createdUnix = 0;
+    let expiresUnix = 0;
+    for (const f of readFields(payload)) {
+      if (f.wireType === 0) {
+        if (f.number === 1) contextId = f.bigValue;
+        else if (f.number === 7) createdUnix = f.value;
+        else if (f.number === 8) expiresUnix = f.value;
+      } else if (f.wireType === 2) {
+        if (f.number === 2) requestId = _text(f);
+        else if (f.number === 3) code = _text(f);
+        else if (f.number === 4) ip = _text(f);
+        else if (f.number === 5) browser = _text(f);
+      }
+    }
+    return new LoginApprovalRequest({
+      contextId,
+      requestId,
+      code,
+      ip,
+      browser,
+      createdUnix,
+      expiresUnix,
+    });
+  }
+}
+
+export class LoginApprovalList {
+  static decode(payload: Uint8Array): readonly LoginApprovalRequest[] {
+    const requests: LoginApprovalRequest[] = [];
+    for (const f of readFields(payload)) {
+      if (f.number === 1 && f.wireType === 2) requests.push(LoginApprovalRequest.decode(_bytes(f)));
+    }
+    return requests;
+  }
+}
+
+const _noBytes = new Uint8Array(0);
+
+function _bytes(f: ProtoField): Uint8Array {
+  return f.bytes ?? _noBytes;
+}
+
+function _text(f: ProtoField): string {
+  return decodeUtf8(_bytes(f));
+}
+
+// Any non-zero varint is true (`value` is 0 only for a zero varint, however large the rest).
+function _flag(f: ProtoField): boolean {
+  return f.value !== 0;
+}

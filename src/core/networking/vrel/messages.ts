@@ -1,0 +1,758 @@
+// Records of the protocol's core: handshake, authentication and account contexts, errors and
+// session notices, mail sync, fetching a message, the direct send, attachment uploads and
+// downloads.
+//
+// Decoders take a field only when its number and wire type both match, keep the last
+// occurrence of a single field unless said otherwise, and leave absent fields at the record's
+// default. Every id the server picks (context ids, the user id, cursors, uids) is a bigint so it
+// stays exact across the whole signed 64-bit range; counts, sizes, limits, offsets and times
+// (seconds or milliseconds) are numbers, exact up to 2^53 and rounded beyond that.
+
+import { decodeUtf8, enumAt, ProtoWriter, readFields, type ProtoField } from './proto';
+import { DomainInfo, OutboxState } from './platform_messages';
+
+// --- Handshake
+
+const _platform = 'android';
+
+export const Hello = {
+  clientVersion: '0.1.0+1',
+  platform: _platform,
+
+  encode(deviceId: string): Uint8Array {
+    const w = new ProtoWriter();
+    w.string(1, Hello.clientVersion);
+    w.string(2, deviceId);
+    w.string(3, Hello.platform);
+    return w.finish();
+  },
+} as const;
+
+/** Server limits from the handshake; `new Limits()` holds the defaults used before it. */
+export class Limits {
+  readonly maxContexts: number;
+  readonly extraLimit: number;
+  readonly maxStreams: number;
+  readonly maxDownloads: number;
+  /** Bytes; the client clamps it before use. */
+  readonly maxPayload: number;
+
+  constructor(init: Partial<Limits> = {}) {
+    this.maxContexts = init.maxContexts ?? 8;
+    this.extraLimit = init.extraLimit ?? 16;
+    this.maxStreams = init.maxStreams ?? 32;
+    this.maxDownloads = init.maxDownloads ?? 2;
+    this.maxPayload = init.maxPayload ?? 65536;
+  }
+
+  /** Applies no bounds: each user clamps where it needs to. */
+  static decode(payload: Uint8Array): Limits {
+    const defaults = new Limits();
+    let { maxContexts, extraLimit, maxStreams, maxDownloads, maxPayload } = defaults;
+    for (const f of readFields(payload)) {
+      if (f.wireType !== 0) continue;
+      if (f.number === 1) maxContexts = f.value;
+      else if (f.number === 2) extraLimit = f.value;
+      else if (f.number === 3) maxStreams = f.value;
+      else if (f.number === 4) maxDownloads = f.value;
+      else if (f.number === 5) maxPayload = f.value;
+    }
+    return new Limits({ maxContexts, extraLimit, maxStreams, maxDownloads, maxPayload });
+  }
+}
+
+export class HelloAck {
+  /** A copy, so it outlives the frame it came in. The client requires 32 bytes. */
+  readonly nonce: Uint8Array;
+  /** Unix seconds; 0 when the server sent none. */
+  readonly serverTime: number;
+  /** 30 when the server sent none or 0; the client clamps it. */
+  readonly pingIntervalSeconds: number;
+  readonly limits: Limits;
+  readonly gatewayId: string;
+
+  constructor(init: Partial<HelloAck> = {}) {
+    this.nonce = init.nonce ?? new Uint8Array(0);
+    this.serverTime = init.serverTime ?? 0;
+    this.pingIntervalSeconds = init.pingIntervalSeconds || 30;
+    this.limits = init.limits ?? new Limits();
+    this.gatewayId = init.gatewayId ?? '';
+  }
+
+  static decode(payload: Uint8Array): HelloAck {
+    let nonce: Uint8Array | null = null;
+    let serverTime = 0;
+    let pingIntervalSeconds = 0;
+    let limits: Limits | null = null;
+    let gatewayId = '';
+    for (const f of readFields(payload)) {
+      if (f.wireType === 2) {
+        if (f.number === 1) nonce = _bytes(f);
+        else if (f.number === 4) limits = Limits.decode(_bytes(f));
+        else if (f.number === 5) gatewayId = _text(f);
+      } else if (f.wireType === 0) {
+        if (f.number === 2) serverTime = f.value;
+        else if (f.number === 3) pingIntervalSeconds = f.value;
+      }
+    }
+    return new HelloAck({
+      nonce: nonce === null ? undefined : nonce.slice(),
+      serverTime,
+      pingIntervalSeconds,
+      limits: limits ?? undefined,
+      gatewayId,
+    });
+  }
+}
+
+// --- Authentication and account contexts
+
+/**
+ * Sign-in request, also the account-select payload. It has two forms: with a password (even an
+ * empty one) it is the password form, without one the device-signed refresh form.
+ */
+export class AuthRequest {
+  readonly deviceId: string;
+  readonly password: string | null;
+  readonly login: string;
+  readonly platform: string;
+  readonly deviceName: string;
+  /** DER SubjectPublicKeyInfo of the device key. */
+  readonly publicKey: Uint8Array;
+  readonly otpCode: string | null;
+  readonly refreshToken: string;
+  /** The server's Unix time in seconds as the client estimates it. */
+  readonly timestamp: number;
+  readonly signature: Uint8Array;
+
+  private constructor(init: Partial<AuthRequest>) {
+    this.deviceId = init.deviceId ?? '';
+    this.password = init.password ?? null;
+    this.login = init.login ?? '';
+    this.platform = _platform;
+    this.deviceName = init.deviceName ?? '';
+    this.publicKey = init.publicKey ?? new Uint8Array(0);
+    this.otpCode = init.otpCode ?? null;
+    this.refreshToken = init.refreshToken ?? '';
+    this.timestamp = init.timestamp ?? 0;
+    this.signature = init.signature ?? new Uint8Array(0);
+  }
+
+  static password(args: {
+    readonly deviceId: string;
+    readonly login: string;
+    readonly password: string;
+    readonly deviceName: string;
+    readonly publicKey: Uint8Array;
+    readonly otpCode: string | null;
+  }): AuthRequest {
+    return new AuthRequest(args);
+  }
+
+  static refresh(args: {
+    readonly deviceId: string;
+    readonly refreshToken: string;
+    readonly timestamp: number;
+    readonly signature: Uint8Array;
+  }): AuthRequest {
+    return new AuthRequest(args);
+  }
+
+  encode(): Uint8Array {
+    const w = new ProtoWriter();
+    w.string(2, this.deviceId);
+    if (this.password !== null) {
+      w.string(4, this.login);
+      w.string(5, this.password);
+      w.string(6, this.platform);
+      w.string(7, this.deviceName);
+      w.bytes(8, this.publicKey);
+      w.string(9, this.otpCode ?? '');
+    } else {
+      w.string(11, this.refreshToken);
+      w.uint(12, this.timestamp);
+      // The signature goes last, after the fields it covers.
+      w.bytes(3, this.signature);
+    }
+    return w.finish();
+  }
+}
+
+export class AuthOk {
+  readonly contextId: bigint;
+  readonly serverUserId: bigint;
+  readonly permissions: readonly string[];
+  /** "" when the server did not spell the login; the caller keeps the typed one. */
+  readonly login: string;
+  readonly refreshToken: string;
+  /** Unix seconds. */
+  readonly refreshExpiresAt: number;
+  readonly domain: DomainInfo | null;
+
+  constructor(init: Partial<Omit<AuthOk, 'canUseMail'>> = {}) {
+    this.contextId = init.contextId ?? 0n;
+    this.serverUserId = init.serverUserId ?? 0n;
+    this.permissions = init.permissions ?? [];
+    this.login = init.login ?? '';
+    this.refreshToken = init.refreshToken ?? '';
+    this.refreshExpiresAt = init.refreshExpiresAt ?? 0;
+    this.domain = init.domain ?? null;
+  }
+
+  get canUseMail(): boolean {
+    return this.permissions.includes('mail');
+  }
+
+  static decode(payload: Uint8Array): AuthOk {
+    let contextId = 0n;
+    let serverUserId = 0n;
+    const permissions: string[] = [];
+    let login = '';
+    let refreshToken = '';
+    let refreshExpiresAt = 0;
+    let domain: DomainInfo | null = null;
+    for (const f of readFields(payload)) {
+      if (f.wireType === 0) {
+        if (f.number === 1) contextId = f.bigValue;
+        else if (f.number === 3) serverUserId = f.bigValue;
+        else if (f.number === 8) refreshExpiresAt = f.value;
+      } else if (f.wireType === 2) {
+        if (f.number === 5) permissions.push(_text(f));
+        else if (f.number === 6) login = _text(f);
+        else if (f.number === 7) refreshToken = _text(f);
+        else if (f.number === 9) domain = DomainInfo.decode(_bytes(f));
+      }
+    }
+    return new AuthOk({
+      contextId,
+      serverUserId,
+      permissions,
+      login,
+      refreshToken,
+      refreshExpiresAt,
+      domain,
+    });
+  }
+}
+
+export class AccountSelectResult {
+  readonly contextId: bigint;
+  readonly refreshToken: string;
+  /** Unix seconds. */
+  readonly refreshExpiresAt: number;
+
+  constructor(init: Partial<AccountSelectResult> = {}) {
+    this.contextId = init.contextId ?? 0n;
+    this.refreshToken = init.refreshToken ?? '';
+    this.refreshExpiresAt = init.refreshExpiresAt ?? 0;
+  }
+
+  static decode(payload: Uint8Array): AccountSelectResult {
+    let contextId = 0n;
+    let refreshToken = '';
+    let refreshExpiresAt = 0;
+    for (const f of readFields(payload)) {
+      if (f.number === 1 && f.wireType === 0) contextId = f.bigValue;
+      else if (f.number === 5 && f.wireType === 2) refreshToken = _text(f);
+      else if (f.number === 6 && f.wireType === 0) refreshExpiresAt = f.value;
+    }
+    return new AccountSelectResult({ contextId, refreshToken, refreshExpiresAt });
+  }
+}
+
+// --- Errors and session notices
+
+export class VrelErrorMessage {
+  readonly code: number;
+  /** A reason word or a sentence. */
+  readonly message: string;
+  /** 0 means no wait was asked for. */
+  readonly retryAfterMs: number;
+
+  constructor(init: Partial<VrelErrorMessage> = {}) {
+    this.code = init.code ?? 0;
+    this.message = init.message ?? '';
+    this.retryAfterMs = init.retryAfterMs ?? 0;
+  }
+
+  static decode(payload: Uint8Array): VrelErrorMessage {
+    let code = 0;
+    let message = '';
+    let retryAfterMs = 0;
+    for (const f of readFields(payload)) {
+      if (f.number === 1 && f.wireType === 0) code = f.value;
+      else if (f.number === 2 && f.wireType === 2) message = _text(f);
+      else if (f.number === 3 && f.wireType === 0) retryAfterMs = f.value;
+    }
+    return new VrelErrorMessage({ code, message, retryAfterMs });
+  }
+}
+
+/** Goodbye, session revoked, session expired and re-authentication pushes. */
+export class SessionNotice {
+  readonly contextId: bigint;
+  /** For a revocation: "password_changed", "device_removed" or "device_revoked". */
+  readonly reason: string;
+
+  constructor(init: Partial<SessionNotice> = {}) {
+    this.contextId = init.contextId ?? 0n;
+    this.reason = init.reason ?? '';
+  }
+
+  static decode(payload: Uint8Array): SessionNotice {
+    let contextId = 0n;
+    let reason = '';
+    for (const f of readFields(payload)) {
+      if (f.number === 1 && f.wireType === 0) contextId = f.bigValue;
+      else if (f.number === 3 && f.wireType === 2) reason = _text(f);
+    }
+    return new SessionNotice({ contextId, reason });
+  }
+}
+
+// --- Sync
+
+export const SyncRequest = {
+  /** Cursor 0 (the first sync) is omitted on the wire. */
+  encode(contextId: bigint, cursor: bigint): Uint8Array {
+    const w = new ProtoWriter();
+    w.uint(1, contextId);
+    w.uint(2, cursor);
+    w.uint(3, 100);
+    return w.finish();
+  },
+} as const;
+
+/** The change kinds a sync batch carries; `Change.kind` keeps whatever number came. */
+export const SyncChangeKind = {
+  headerUpsert: 1,
+  bodyInvalidate: 2,
+  messageDelete: 3,
+  mailboxDelete: 4,
+} as const;
+
+export class Change {
+  readonly cursor: bigint;
+  readonly kind: number;
+  readonly mailbox: string;
+  readonly uid: bigint;
+  readonly sender: string;
+  readonly subject: string;
+  /** Unix seconds. */
+  readonly receivedUnix: number;
+  readonly size: number;
+
+  constructor(init: Partial<Change> = {}) {
+    this.cursor = init.cursor ?? 0n;
+    this.kind = init.kind ?? 0;
+    this.mailbox = init.mailbox ?? '';
+    this.uid = init.uid ?? 0n;
+    this.sender = init.sender ?? '';
+    this.subject = init.subject ?? '';
+    this.receivedUnix = init.receivedUnix ?? 0;
+    this.size = init.size ?? 0;
+  }
+
+  static decode(payload: Uint8Array): Change {
+    let cursor = 0n;
+    let kind = 0;
+    let mailbox = '';
+    let uid = 0n;
+    let sender = '';
+    let subject = '';
+    let receivedUnix = 0;
+    let size = 0;
+    for (const f of readFields(payload)) {
+      if (f.wireType === 0) {
+        if (f.number === 1) cursor = f.bigValue;
+        else if (f.number === 2) kind = f.value;
+        else if (f.number === 4) uid = f.bigValue;
+        else if (f.number === 7) receivedUnix = f.value;
+        else if (f.number === 8) size = f.value;
+      } else if (f.wireType === 2) {
+        if (f.number === 3) mailbox = _text(f);
+        else if (f.number === 5) sender = _text(f);
+        else if (f.number === 6) subject = _text(f);
+      }
+    }
+    return new Change({ cursor, kind, mailbox, uid, sender, subject, receivedUnix, size });
+  }
+}
+
+export class SyncResponse {
+  readonly changes: readonly Change[];
+  readonly nextCursor: bigint;
+  readonly hasMore: boolean;
+  /** The server asks the client to drop the account's cache and start again. */
+  readonly reset: boolean;
+
+  constructor(init: Partial<SyncResponse> = {}) {
+    this.changes = init.changes ?? [];
+    this.nextCursor = init.nextCursor ?? 0n;
+    this.hasMore = init.hasMore ?? false;
+    this.reset = init.reset ?? false;
+  }
+
+  static decode(payload: Uint8Array): SyncResponse {
+    const changes: Change[] = [];
+    let nextCursor = 0n;
+    let hasMore = false;
+    let reset = false;
+    for (const f of readFields(payload)) {
+      if (f.number === 2 && f.wireType === 2) changes.push(Change.decode(_bytes(f)));
+      else if (f.wireType === 0) {
+        if (f.number === 3) nextCursor = f.bigValue;
+        else if (f.number === 4) hasMore = _flag(f);
+        else if (f.number === 5) reset = _flag(f);
+      }
+    }
+    return new SyncResponse({ changes, nextCursor, hasMore, reset });
+  }
+}
+
+/** New-mail push. The client syncs rather than use the change. */
+export class MailNew {
+  readonly contextId: bigint;
+  readonly change: Change | null;
+
+  constructor(init: Partial<MailNew> = {}) {
+    this.contextId = init.contextId ?? 0n;
+    this.change = init.change ?? null;
+  }
+
+  static decode(payload: Uint8Array): MailNew {
+    let contextId = 0n;
+    let change: Change | null = null;
+    for (const f of readFields(payload)) {
+      if (f.number === 1 && f.wireType === 0) contextId = f.bigValue;
+      else if (f.number === 2 && f.wireType === 2) change = Change.decode(_bytes(f));
+    }
+    return new MailNew({ contextId, change });
+  }
+}
+
+// --- Fetching a message
+
+export const FetchMailRequest = {
+  encode(args: { readonly contextId: bigint; readonly mailbox: string; readonly uid: bigint }) {
+    const w = new ProtoWriter();
+    w.uint(1, args.contextId);
+    w.string(2, args.mailbox);
+    w.uint(3, args.uid);
+    return w.finish();
+  },
+} as const;
+
+/**
+ * One attachment of a fetched message. The id arrives as a number or as text and `attIdWire`
+ * remembers which, because the download request must send it back the same way.
+ */
+export class AttachmentInfo {
+  readonly attId: string;
+  /** 0 when the id came as a varint (then `attId` is its decimal form), else its wire type. */
+  readonly attIdWire: number;
+  readonly filename: string;
+  readonly contentType: string;
+  readonly size: number;
+
+  constructor(init: Partial<AttachmentInfo> = {}) {
+    this.attId = init.attId ?? '';
+    this.attIdWire = init.attIdWire ?? 2;
+    this.filename = init.filename ?? '';
+    this.contentType = init.contentType ?? '';
+    this.size = init.size ?? 0;
+  }
+
+  static decode(payload: Uint8Array): AttachmentInfo {
+    let attId = '';
+    let attIdWire = 2;
+    let filename = '';
+    let contentType = '';
+    let size = 0;
+    for (const f of readFields(payload)) {
+      if (f.number === 1) {
+        attId = f.wireType === 0 ? f.bigValue.toString() : _text(f);
+        attIdWire = f.wireType;
+      } else if (f.number === 2 && f.wireType === 2) filename = _text(f);
+      else if (f.number === 3 && f.wireType === 2) contentType = _text(f);
+      else if (f.number === 4 && f.wireType === 0) size = f.value;
+    }
+    return new AttachmentInfo({ attId, attIdWire, filename, contentType, size });
+  }
+}
+
+export class MailMessage {
+  readonly mailbox: string;
+  readonly uid: bigint;
+  readonly sender: string;
+  readonly to: readonly string[];
+  readonly cc: readonly string[];
+  readonly subject: string;
+  /** Unix seconds. */
+  readonly receivedUnix: number;
+  readonly textBody: string;
+  readonly htmlBody: string;
+  readonly attachments: readonly AttachmentInfo[];
+
+  constructor(init: Partial<MailMessage> = {}) {
+    this.mailbox = init.mailbox ?? '';
+    this.uid = init.uid ?? 0n;
+    this.sender = init.sender ?? '';
+    this.to = init.to ?? [];
+    this.cc = init.cc ?? [];
+    this.subject = init.subject ?? '';
+    this.receivedUnix = init.receivedUnix ?? 0;
+    this.textBody = init.textBody ?? '';
+    this.htmlBody = init.htmlBody ?? '';
+    this.attachments = init.attachments ?? [];
+  }
+
+  static decode(payload: Uint8Array): MailMessage {
+    let mailbox = '';
+    let uid = 0n;
+    let sender = '';
+    const to: string[] = [];
+    const cc: string[] = [];
+    let subject = '';
+    let receivedUnix = 0;
+    let textBody = '';
+    let htmlBody = '';
+    const attachments: AttachmentInfo[] = [];
+    for (const f of readFields(payload)) {
+      if (f.wireType === 0) {
+        if (f.number === 2) uid = f.bigValue;
+        else if (f.number === 7) receivedUnix = f.value;
+      } else if (f.wireType === 2) {
+        switch (f.number) {
+          case 1:
+            mailbox = _text(f);
+            break;
+          case 3:
+            sender = _text(f);
+            break;
+          case 4:
+            to.push(_text(f));
+            break;
+          case 5:
+            cc.push(_text(f));
+            break;
+          case 6:
+            subject = _text(f);
+            break;
+          case 8:
+            textBody = _text(f);
+            break;
+          case 9:
+            htmlBody = _text(f);
+            break;
+          case 10:
+            attachments.push(AttachmentInfo.decode(_bytes(f)));
+            break;
+        }
+      }
+    }
+    return new MailMessage({
+      mailbox,
+      uid,
+      sender,
+      to,
+      cc,
+      subject,
+      receivedUnix,
+      textBody,
+      htmlBody,
+      attachments,
+    });
+  }
+}
+
+export const FetchMailResult = {
+  /** The first message in field 2, or null; later fields are not looked at. */
+  decode(payload: Uint8Array): MailMessage | null {
+    for (const f of readFields(payload)) {
+      if (f.number === 2 && f.wireType === 2) return MailMessage.decode(_bytes(f));
+    }
+    return null;
+  },
+} as const;
+
+// --- Direct send
+
+export interface SendMailArgs {
+  readonly contextId: bigint;
+  readonly clientMsgId: string;
+  readonly to: readonly string[];
+  readonly cc: readonly string[];
+  readonly bcc: readonly string[];
+  readonly subject: string;
+  readonly body: string;
+  readonly attachmentUploadIds: readonly string[];
+}
+
+/** The older send without an outbox; it has no sender address. */
+export const SendMailRequest = {
+  encode(args: SendMailArgs): Uint8Array {
+    const w = new ProtoWriter();
+    w.uint(1, args.contextId);
+    w.string(2, args.clientMsgId);
+    w.repeatedString(3, args.to);
+    w.repeatedString(4, args.cc);
+    w.repeatedString(5, args.bcc);
+    w.string(6, args.subject);
+    w.string(7, args.body);
+    w.repeatedString(9, args.attachmentUploadIds);
+    return w.finish();
+  },
+} as const;
+
+/** The outcome of sending one message, from either send path or from the offline queue. */
+export class SendMailResult {
+  readonly serverText: string;
+  readonly duplicate: boolean;
+  /** Non-empty when the message was queued in the server outbox. */
+  readonly outboxId: string;
+  readonly state: OutboxState;
+  /** Never on the wire: true only when the phone queued the message itself. */
+  readonly offline: boolean;
+
+  constructor(init: Partial<SendMailResult> = {}) {
+    this.serverText = init.serverText ?? '';
+    this.duplicate = init.duplicate ?? false;
+    this.outboxId = init.outboxId ?? '';
+    this.state = init.state ?? 'unspecified';
+    this.offline = init.offline ?? false;
+  }
+
+  static decode(payload: Uint8Array): SendMailResult {
+    let serverText = '';
+    let duplicate = false;
+    let outboxId = '';
+    let state: OutboxState = 'unspecified';
+    for (const f of readFields(payload)) {
+      if (f.number === 1 && f.wireType === 2) serverText = _text(f);
+      else if (f.number === 2 && f.wireType === 0) duplicate = _flag(f);
+      else if (f.number === 3 && f.wireType === 2) outboxId = _text(f);
+      else if (f.number === 4 && f.wireType === 0) state = enumAt(OutboxState.members, f.value);
+    }
+    return new SendMailResult({ serverText, duplicate, outboxId, state });
+  }
+}
+
+// --- Attachment upload and download
+
+export const AttachBegin = {
+  encode(args: {
+    readonly contextId: bigint;
+    readonly filename: string;
+    readonly contentType: string;
+    readonly size: number;
+  }): Uint8Array {
+    const w = new ProtoWriter();
+    w.uint(1, args.contextId);
+    w.string(2, args.filename);
+    w.string(3, args.contentType);
+    w.uint(4, args.size);
+    return w.finish();
+  },
+} as const;
+
+/** No context id: the stream ties a chunk to its begin frame. */
+export const AttachChunk = {
+  encode(args: {
+    readonly data: Uint8Array;
+    readonly last: boolean;
+    readonly offset: number;
+  }): Uint8Array {
+    const w = new ProtoWriter();
+    w.uint(2, args.offset);
+    w.bytes(3, args.data);
+    w.boolean(4, args.last);
+    return w.finish();
+  },
+} as const;
+
+export class AttachEndResult {
+  readonly uploadId: string;
+
+  constructor(init: Partial<AttachEndResult> = {}) {
+    this.uploadId = init.uploadId ?? '';
+  }
+
+  static decode(payload: Uint8Array): AttachEndResult {
+    let uploadId = '';
+    for (const f of readFields(payload)) {
+      if (f.number === 1 && f.wireType === 2) uploadId = _text(f);
+    }
+    return new AttachEndResult({ uploadId });
+  }
+}
+
+export const FetchAttachmentRequest = {
+  encode(args: {
+    readonly attachment: Pick<AttachmentInfo, 'attId' | 'attIdWire'>;
+    readonly contextId: bigint;
+    readonly mailbox: string;
+    readonly uid: bigint;
+  }): Uint8Array {
+    const w = new ProtoWriter();
+    w.uint(1, args.contextId);
+    w.string(2, args.mailbox);
+    w.uint(3, args.uid);
+    const { attId, attIdWire } = args.attachment;
+    // Send the id back in the form it arrived in: text, or the varint it was read from.
+    if (attIdWire !== 0) w.string(4, attId);
+    else w.uint(4, _parseInt64(attId));
+    return w.finish();
+  },
+} as const;
+
+/** One chunk of a download. `data` is a view onto the frame's own payload. */
+export class AttachData {
+  readonly offset: number;
+  readonly data: Uint8Array;
+  readonly last: boolean;
+
+  constructor(init: Partial<AttachData> = {}) {
+    this.offset = init.offset ?? 0;
+    this.data = init.data ?? new Uint8Array(0);
+    this.last = init.last ?? false;
+  }
+
+  static decode(payload: Uint8Array): AttachData {
+    let offset = 0;
+    let data: Uint8Array | null = null;
+    let last = false;
+    for (const f of readFields(payload)) {
+      if (f.number === 2 && f.wireType === 0) offset = f.value;
+      else if (f.number === 3 && f.wireType === 2) data = _bytes(f);
+      else if (f.number === 4 && f.wireType === 0) last = _flag(f);
+    }
+    return new AttachData({ offset, data: data ?? undefined, last });
+  }
+}
+
+// --- Helpers
+
+const _noBytes = new Uint8Array(0);
+const _int64Min = -(1n << 63n);
+const _int64Max = (1n << 63n) - 1n;
+
+function _bytes(f: ProtoField): Uint8Array {
+  return f.bytes ?? _noBytes;
+}
+
+function _text(f: ProtoField): string {
+  return decodeUtf8(_bytes(f));
+}
+
+// Any non-zero varint is true (`value` is 0 only for a zero varint, however large the rest).
+function _flag(f: ProtoField): boolean {
+  return f.value !== 0;
+}
+
+// A decimal id as a signed 64-bit integer; anything else, or out of range, is 0.
+function _parseInt64(text: string): bigint {
+  if (!/^-?[0-9]+$/.test(text)) return 0n;
+  const n = BigInt(text);
+  return n < _int64Min || n > _int64Max ? 0n : n;
+}
