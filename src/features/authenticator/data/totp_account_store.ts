@@ -1,3 +1,6 @@
+import { atom } from 'jotai';
+
+import { overridableAtom } from '../../../shared/utils/overridable_atom';
 import { AuthenticatorException } from '../domain/authenticator_error';
 import { TotpAccount } from '../domain/totp_account';
 import type { SecretStore } from './secret_store';
@@ -77,3 +80,11 @@ export class TotpAccountStore {
     }
   }
 }
+
+/** The secure store the authenticator keeps its entries and clock correction in. */
+export const totpSecretStoreProvider = overridableAtom<SecretStore>('totpSecretStoreProvider');
+
+/** The one entry store of the container, rebuilt (with an empty queue) when the secret store is. */
+export const totpAccountStoreProvider = atom(
+  (get) => new TotpAccountStore(get(totpSecretStoreProvider)),
+);

@@ -1,0 +1,78 @@
+import { VrelTimeoutException } from '../../../core/networking/vrel/vrel_exceptions';
+import type { Clock } from '../../../platform/clock';
+
+const _connectLimitMs = 15_000;
+
+/** What the measurement needs of a fresh, not yet handshaken protocol client. */
+export interface TimeSyncClient {
+  hello(deviceId: string): Promise<{ readonly serverTime: number | bigint }>;
+  /** The server's Unix seconds minus the device's, recorded by the client at hello. */
+  readonly clockOffsetSeconds: number;
+  close(): Promise<void>;
+}
+
+/** The handshake reply carried no server time. */
+export class FormatException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatException';
+  }
+}
+
+export interface TimeSyncServiceOptions {
+  /** Opens a new connection of its own; the service closes it. */
+  readonly connect: () => Promise<TimeSyncClient>;
+  readonly loadIdentity: () => Promise<{ readonly deviceId: string }>;
+  readonly clock: Clock;
+}
+
+/** Measures the device clock against the server's over a short connection of its own. */
+export class TimeSyncService {
+  constructor(private readonly _options: TimeSyncServiceOptions) {}
+
+  /** The correction in whole seconds: positive when the device is behind the server. */
+  async measure(): Promise<number> {
+    const client = await this._connectWithin(_connectLimitMs);
+    try {
+      const identity = await this._options.loadIdentity();
+      const ack = await client.hello(identity.deviceId);
+      if (!(ack.serverTime >= 1)) throw new FormatException('the server sent no time');
+      return client.clockOffsetSeconds;
+    } finally {
+      await _closeQuietly(client);
+    }
+  }
+
+  private _connectWithin(limitMs: number): Promise<TimeSyncClient> {
+    const { clock } = this._options;
+    const pending = this._options.connect();
+    return new Promise((resolve, reject) => {
+      let timedOut = false;
+      const timer = clock.setTimeout(() => {
+        timedOut = true;
+        reject(new VrelTimeoutException());
+      }, limitMs);
+      pending.then(
+        (client) => {
+          clock.clearTimeout(timer);
+          // the measurement has given up on it; nobody else will close it
+          if (timedOut) void _closeQuietly(client);
+          else resolve(client);
+        },
+        (error: unknown) => {
+          clock.clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
+  }
+}
+
+// A failing close must not hide the measurement's own outcome.
+async function _closeQuietly(client: TimeSyncClient): Promise<void> {
+  try {
+    await client.close();
+  } catch {
+    // the connection is gone either way
+  }
+}
