@@ -1,3 +1,5 @@
+import { createHmac } from 'node:crypto';
+
 import { Totp, TotpAlgorithm } from './totp';
 
 const ascii = (text: string) => new TextEncoder().encode(text);
@@ -23,7 +25,6 @@ describe('Totp.generate', () => {
     [TotpAlgorithm.sha1, seed20, 2000000000, '69279037'],
     [TotpAlgorithm.sha256, seed32, 2000000000, '90698825'],
     [TotpAlgorithm.sha512, seed64, 2000000000, '38618901'],
-    // past 2^32 periods' worth of seconds: the counter needs all 8 bytes
     [TotpAlgorithm.sha1, seed20, 20000000000, '65353130'],
     [TotpAlgorithm.sha256, seed32, 20000000000, '77737706'],
     [TotpAlgorithm.sha512, seed64, 20000000000, '47863826'],
@@ -56,6 +57,16 @@ describe('Totp.generate', () => {
 
   it.each(rows)('%s', (_label, algorithm, key, digits, seconds, code) => {
     expect(Totp.generate(algorithm, digits, key, 30, seconds)).toBe(code);
+  });
+
+  it('writes counters past 32 bits in all 8 bytes', () => {
+    const counter = 2 ** 32 + 5;
+    const message = Buffer.alloc(8);
+    message.writeBigUInt64BE(BigInt(counter));
+    const mac = createHmac('sha1', seed20).update(message).digest();
+    const offset = mac[19] & 0x0f;
+    const expected = String((mac.readUInt32BE(offset) & 0x7fffffff) % 1e6).padStart(6, '0');
+    expect(Totp.generate(TotpAlgorithm.sha1, 6, seed20, 5, counter * 5 + 4)).toBe(expected);
   });
 });
 

@@ -43,8 +43,11 @@ export const Totp = {
     seconds: number,
   ): string {
     const counter = Math.trunc(seconds / period);
+    // big-endian 64-bit counter, in two halves: no BigInt DataView methods needed
     const message = new Uint8Array(8);
-    new DataView(message.buffer).setBigUint64(0, BigInt.asUintN(64, BigInt(counter)));
+    const view = new DataView(message.buffer);
+    view.setUint32(0, Math.floor(counter / 0x100000000));
+    view.setUint32(4, counter >>> 0);
     const mac = hmac(algorithm.hash, key, message);
     const offset = mac[mac.length - 1] & 0x0f;
     const value =
