@@ -147,12 +147,15 @@ const _maxU64 = (1n << 64n) - 1n;
 const _minI64 = -(1n << 63n);
 
 /**
- * Append-only payload builder. Everything goes into one growing buffer; `finish` copies the
- * written bytes out once. Writes only wire types 0 and 2, and omits zero, false and empty values.
+ * Append-only payload builder. Everything goes into one growing scratch buffer; `finish` copies
+ * the written bytes out once and hands the scratch back to a small pool, so that the writer made
+ * for each nested record costs no allocation beyond its result. A writer is done after `finish`.
+ * Writes only wire types 0 and 2, and omits zero, false and empty values.
  */
 export class ProtoWriter {
   private _buf: Uint8Array = _empty;
   private _pos = 0;
+  private _result: Uint8Array | null = null;
 
   /** Writes `value` as a varint; nothing when it is 0. Negative values take ten bytes. */
   uint(field: number, value: number | bigint): void {
@@ -211,9 +214,16 @@ export class ProtoWriter {
     for (const text of texts) this._text(field, text);
   }
 
-  /** Everything written so far, as a new array. */
+  /** Everything written, as a new array; a second call answers the same array. */
   finish(): Uint8Array {
-    return this._buf.slice(0, this._pos);
+    if (this._result !== null) return this._result;
+    const buf = this._buf;
+    const result = _allocResult(this._pos);
+    result.set(buf.subarray(0, this._pos));
+    this._result = result;
+    _release(buf);
+    this._buf = _empty;
+    return result;
   }
 
   private _tag(field: number, wireType: number): void {
@@ -309,16 +319,57 @@ export class ProtoWriter {
   private _ensure(extra: number): void {
     const needed = this._pos + extra;
     if (needed <= this._buf.length) return;
-    let size = Math.max(this._buf.length * 2, _initialSize);
+    if (this._result !== null) throw new Error('Bad state: ProtoWriter written after finish');
+    const old = this._buf;
+    if (old === _empty) {
+      const pooled = _pool.pop();
+      if (pooled !== undefined && pooled.length >= needed) {
+        this._buf = pooled;
+        return;
+      }
+      if (pooled !== undefined) _pool.push(pooled);
+    }
+    let size = Math.max(old.length * 2, _scratchSize);
     while (size < needed) size *= 2;
     const grown = new Uint8Array(size);
-    grown.set(this._buf.subarray(0, this._pos));
+    if (this._pos > 0) grown.set(old.subarray(0, this._pos));
+    _release(old);
     this._buf = grown;
   }
 }
 
 const _empty = new Uint8Array(0);
-const _initialSize = 256;
+// Scratch buffers are off-heap allocations that cost far more than the encoding itself, so a
+// few of them are kept for reuse; large ones are left to the collector.
+const _scratchSize = 1024;
+const _pool: Uint8Array[] = [];
+const _poolLimit = 16;
+const _pooledMaxSize = 65536;
+
+// Small results are carved out of a shared slab, as Node's Buffer pool does: one off-heap
+// allocation costs more than encoding a whole record. So a result may be a view with a non-zero
+// byteOffset; regions are never reused, so a result never shares bytes with another.
+const _slabSize = 16384;
+const _slabMaxResult = 1024;
+let _slab = new Uint8Array(0);
+let _slabPos = 0;
+
+function _allocResult(length: number): Uint8Array {
+  if (length > _slabMaxResult) return new Uint8Array(length);
+  if (_slabPos + length > _slab.length) {
+    _slab = new Uint8Array(_slabSize);
+    _slabPos = 0;
+  }
+  const start = _slabPos;
+  _slabPos = start + length;
+  return _slab.subarray(start, _slabPos);
+}
+
+function _release(buf: Uint8Array): void {
+  if (buf.length >= _scratchSize && buf.length <= _pooledMaxSize && _pool.length < _poolLimit) {
+    _pool.push(buf);
+  }
+}
 
 function _isLow(c: number): boolean {
   return c >= 0xdc00 && c <= 0xdfff;

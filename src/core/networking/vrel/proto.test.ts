@@ -1,0 +1,283 @@
+import * as fc from 'fast-check';
+
+import { decodeUtf8, enumAt, ProtoException, ProtoField, ProtoWriter, readFields } from './proto';
+
+const hex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
+const unhex = (text: string): Uint8Array => new Uint8Array(Buffer.from(text, 'hex'));
+
+function written(write: (w: ProtoWriter) => void): string {
+  const w = new ProtoWriter();
+  write(w);
+  return hex(w.finish());
+}
+
+function readError(input: Uint8Array): unknown {
+  try {
+    readFields(input);
+  } catch (e) {
+    return e;
+  }
+  return undefined;
+}
+
+describe('varints', () => {
+  it.each<[string, number | bigint, string, bigint]>([
+    ['one byte', 1, '0801', 1n],
+    ['largest one byte', 127, '087f', 127n],
+    ['two bytes', 300, '08ac02', 300n],
+    ['2^32 - 1', 2 ** 32 - 1, '08ffffffff0f', 2n ** 32n - 1n],
+    ['2^32', 2 ** 32, '088080808010', 2n ** 32n],
+    ['largest safe integer', 2 ** 53 - 1, '08ffffffffffffff0f', 2n ** 53n - 1n],
+    ['2^53 as bigint', 2n ** 53n, '088080808080808010', 2n ** 53n],
+    ['-1 as number', -1, '08ffffffffffffffffff01', -1n],
+    ['-1 as bigint', -1n, '08ffffffffffffffffff01', -1n],
+    ['2^63 reads negative', 2n ** 63n, '0880808080808080808001', -(2n ** 63n)],
+    ['2^64 - 1 reads as -1', 2n ** 64n - 1n, '08ffffffffffffffffff01', -1n],
+    ['smallest signed', -(2n ** 63n), '0880808080808080808001', -(2n ** 63n)],
+  ])('%s', (_, value, wire, exact) => {
+    expect(written((w) => w.uint(1, value))).toBe(wire);
+    const [field] = readFields(unhex(wire));
+    expect(field.bigValue).toBe(exact);
+    expect(field.value).toBe(Number(exact));
+    expect(field.bytes).toBeNull();
+  });
+
+  it('drops bits past the 64th', () => {
+    // The tenth byte carries only bit 63; 0x7f there still means just that bit.
+    const [field] = readFields(unhex('08ffffffffffffffffff7f'));
+    expect(field.bigValue).toBe(-1n);
+  });
+
+  it('reads non-minimal varints', () => {
+    expect(readFields(unhex('088100'))[0].value).toBe(1);
+    expect(readFields(unhex('0880808080808080808000'))[0].value).toBe(0);
+  });
+
+  it.each([1.5, NaN, Infinity, 2 ** 53, -(2 ** 53)])('rejects the number %p', (value) => {
+    expect(() => new ProtoWriter().uint(1, value)).toThrow(RangeError);
+  });
+
+  it.each([2n ** 64n, -(2n ** 63n) - 1n])('rejects the bigint %p', (value) => {
+    expect(() => new ProtoWriter().uint(1, value)).toThrow(RangeError);
+  });
+
+  it('round-trips any signed or unsigned 64-bit value exactly', () => {
+    fc.assert(
+      fc.property(fc.oneof(fc.bigInt(-(2n ** 63n), 2n ** 64n - 1n), fc.maxSafeInteger()), (v) => {
+        const w = new ProtoWriter();
+        w.uint(3, v);
+        const fields = readFields(w.finish());
+        const exact = BigInt.asIntN(64, BigInt(v));
+        if (exact === 0n) return fields.length === 0;
+        return (
+          fields.length === 1 &&
+          fields[0].bigValue === exact &&
+          (!Number.isSafeInteger(Number(exact)) || fields[0].value === Number(exact))
+        );
+      }),
+    );
+  });
+});
+
+describe('ProtoWriter', () => {
+  it.each<[string, (w: ProtoWriter) => void, string]>([
+    ['zero', (w) => w.uint(1, 0), ''],
+    ['zero bigint', (w) => w.uint(1, 0n), ''],
+    ['false', (w) => w.boolean(1, false), ''],
+    ['true', (w) => w.boolean(2, true), '1001'],
+    ['empty text', (w) => w.string(1, ''), ''],
+    ['text', (w) => w.string(2, 'hi'), '12026869'],
+    ['empty bytes', (w) => w.bytes(1, new Uint8Array(0)), ''],
+    ['bytes', (w) => w.bytes(3, unhex('00ff')), '1a0200ff'],
+    ['empty list', (w) => w.repeatedString(4, []), ''],
+    ['empty items kept', (w) => w.repeatedString(4, ['', 'a', '']), '2200220161' + '2200'],
+    ['large field number', (w) => w.uint(536870911, 1), 'f8ffffff0f01'],
+  ])('%s', (_, write, wire) => {
+    expect(written(write)).toBe(wire);
+  });
+
+  it('encodes text as TextEncoder does, lone surrogates included', () => {
+    const unit = fc.oneof(
+      fc.integer({ min: 0, max: 0xffff }).map((c) => String.fromCharCode(c)),
+      fc.constantFrom('é', 'Ж', '€', '😀', '\ud800', '\udc00', '\ufeff'),
+    );
+    fc.assert(
+      fc.property(fc.string({ unit, minLength: 1, maxLength: 300 }), (text) => {
+        const w = new ProtoWriter();
+        w.string(1, text);
+        const [field] = readFields(w.finish());
+        expect(hex(field.bytes!)).toBe(hex(new TextEncoder().encode(text)));
+      }),
+    );
+  });
+
+  it('keeps interleaved writers apart and their results independent', () => {
+    const outer = new ProtoWriter();
+    outer.uint(1, 7);
+    const inner = new ProtoWriter();
+    inner.string(1, 'Ж');
+    outer.string(2, 'x');
+    const innerBytes = inner.finish();
+    outer.bytes(3, innerBytes);
+    const other = new ProtoWriter();
+    other.uint(1, 9);
+    const otherBytes = other.finish();
+    const outerBytes = outer.finish();
+    innerBytes.fill(0);
+    otherBytes.fill(0);
+    expect(hex(outerBytes)).toBe('0807120178' + '1a04' + '0a02d096');
+  });
+
+  it('grows past its scratch size and writes large fields intact', () => {
+    const big = new Uint8Array(200_000).map((_, i) => i % 251);
+    const w = new ProtoWriter();
+    w.uint(1, 1);
+    w.bytes(2, big);
+    w.string(3, 'я'.repeat(50_000));
+    const fields = readFields(w.finish());
+    expect(fields.map((f) => f.number)).toEqual([1, 2, 3]);
+    expect(fields[1].bytes).toEqual(big);
+    expect(decodeUtf8(fields[2].bytes!)).toBe('я'.repeat(50_000));
+  });
+
+  it('answers the same bytes on a second finish and refuses writes after it', () => {
+    const w = new ProtoWriter();
+    w.uint(1, 5);
+    const first = w.finish();
+    expect(w.finish()).toBe(first);
+    expect(() => w.uint(2, 1)).toThrow('Bad state');
+    expect(hex(new ProtoWriter().finish())).toBe('');
+  });
+});
+
+describe('readFields', () => {
+  it('splits every accepted wire type into views onto the input', () => {
+    const input = unhex('0896011101020304050607081a03616263250a0b0c0d2000');
+    const fields = readFields(input);
+    expect(fields.map((f) => [f.number, f.wireType, f.value])).toEqual([
+      [1, 0, 150],
+      [2, 1, 0],
+      [3, 2, 0],
+      [4, 5, 0],
+      [4, 0, 0],
+    ]);
+    expect(hex(fields[1].bytes!)).toBe('0102030405060708');
+    expect(hex(fields[2].bytes!)).toBe('616263');
+    expect(hex(fields[3].bytes!)).toBe('0a0b0c0d');
+    expect(fields[2].bytes!.buffer).toBe(input.buffer);
+    expect(fields[2].bytes!.byteOffset).toBe(14);
+    expect(fields[2].bigValue).toBe(0n);
+  });
+
+  it('accepts an empty input and an empty length-delimited field at the end', () => {
+    expect(readFields(new Uint8Array(0))).toEqual([]);
+    const [field] = readFields(unhex('0a00'));
+    expect(field.bytes!.length).toBe(0);
+  });
+
+  it.each<[string, string, string]>([
+    ['tag cut off', '80', 'truncated varint'],
+    ['value missing', '08', 'truncated varint'],
+    ['value cut off', '0880', 'truncated varint'],
+    ['length missing', '0a', 'truncated varint'],
+    ['ten continuation bytes, then the end', '08' + 'ff'.repeat(10), 'truncated varint'],
+    ['eleven bytes', '08' + 'ff'.repeat(10) + '01', 'varint too long'],
+    ['tag 0', '0001', 'field number 0'],
+    ['tag 7 (number 0 before the wire type)', '07', 'field number 0'],
+    ['negative tag', 'ffffffffffffffffff01', 'field number 0'],
+    ['fixed64 short', '0901020304050607', 'truncated fixed64'],
+    ['length past the end', '0a05' + '61626364', 'truncated length-delimited field'],
+    ['negative length', '0a' + 'ff'.repeat(9) + '01', 'truncated length-delimited field'],
+    ['huge length', '0a' + 'ff'.repeat(8) + '7f', 'truncated length-delimited field'],
+    ['fixed32 short', '0d010203', 'truncated fixed32'],
+    ['wire type 3', '0b', 'unsupported wire type 3'],
+    ['wire type 4', '0c', 'unsupported wire type 4'],
+    ['wire type 6', '0e', 'unsupported wire type 6'],
+    ['wire type 7', '0f', 'unsupported wire type 7'],
+    ['error after a good field', '0801' + '0b', 'unsupported wire type 3'],
+  ])('%s fails with "%s"', (_, input, message) => {
+    const error = readError(unhex(input));
+    expect(error).toBeInstanceOf(ProtoException);
+    expect((error as ProtoException).message).toBe(message);
+    expect(String(error)).toBe(`ProtoException(${message})`);
+  });
+
+  it('fails only with ProtoException on any input', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 64 }), (input) => {
+        const error = readError(input);
+        return error === undefined || error instanceof ProtoException;
+      }),
+      { numRuns: 5000 },
+    );
+  });
+
+  it('reads back whatever the writer wrote', () => {
+    const op = fc.oneof(
+      fc.record({ kind: fc.constant('uint' as const), v: fc.bigInt(1n, 2n ** 64n - 1n) }),
+      fc.record({ kind: fc.constant('text' as const), v: fc.string({ minLength: 1 }) }),
+      fc.record({ kind: fc.constant('bytes' as const), v: fc.uint8Array({ minLength: 1 }) }),
+    );
+    fc.assert(
+      fc.property(fc.array(fc.tuple(fc.integer({ min: 1, max: 2 ** 29 - 1 }), op)), (ops) => {
+        const w = new ProtoWriter();
+        for (const [n, o] of ops) {
+          if (o.kind === 'uint') w.uint(n, o.v);
+          else if (o.kind === 'text') w.string(n, o.v);
+          else w.bytes(n, o.v);
+        }
+        const fields = readFields(w.finish());
+        expect(fields.length).toBe(ops.length);
+        fields.forEach((f: ProtoField, i) => {
+          const [n, o] = ops[i];
+          expect(f.number).toBe(n);
+          if (o.kind === 'uint') expect(f.bigValue).toBe(BigInt.asIntN(64, o.v));
+          else if (o.kind === 'text') expect(decodeUtf8(f.bytes!)).toBe(o.v);
+          else expect(f.bytes).toEqual(o.v);
+        });
+      }),
+    );
+  });
+});
+
+describe('decodeUtf8', () => {
+  it.each<[string, string, string]>([
+    ['Latin', '48656c6c6f', 'Hello'],
+    ['Cyrillic', 'd09fd180d0b8d0b2d0b5d182', 'Привет'],
+    ['astral', 'f09f9880', '😀'],
+    ['leading BOM kept', 'efbbbf61', '\ufeffa'],
+    ['stray continuation', '6180', 'a\ufffd'],
+    ['cut sequence', 'd0', '\ufffd'],
+    ['overlong', 'c0af', '\ufffd\ufffd'],
+    ['encoded surrogate', 'eda080', '\ufffd\ufffd\ufffd'],
+    ['past U+10FFFF', 'f4908080', '\ufffd\ufffd\ufffd\ufffd'],
+  ])('%s', (_, input, text) => {
+    expect(decodeUtf8(unhex(input))).toBe(text);
+  });
+
+  it('agrees with a lenient TextDecoder on any bytes, short or long', () => {
+    const reference = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
+    const utf8ish = fc.oneof(
+      fc.uint8Array({ maxLength: 400 }),
+      fc.string({ unit: 'binary', maxLength: 200 }).map((t) => new TextEncoder().encode(t)),
+    );
+    fc.assert(
+      fc.property(utf8ish, (bytes) => decodeUtf8(bytes) === reference.decode(bytes)),
+      { numRuns: 3000 },
+    );
+  });
+});
+
+describe('enumAt', () => {
+  const members = ['unspecified', 'a', 'b'] as const;
+  it.each([
+    [0, 'unspecified'],
+    [2, 'b'],
+    [3, 'unspecified'],
+    [-1, 'unspecified'],
+    [2 ** 60, 'unspecified'],
+    [1.5, 'unspecified'],
+  ])('index %p reads %p', (index, member) => {
+    expect(enumAt(members, index)).toBe(member);
+  });
+});
