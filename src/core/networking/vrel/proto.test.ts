@@ -266,6 +266,25 @@ describe('decodeUtf8', () => {
       { numRuns: 3000 },
     );
   });
+
+  it('decodes long texts by hand where the runtime has no TextDecoder', () => {
+    const reference = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
+    const saved = globalThis.TextDecoder;
+    jest.isolateModules(() => {
+      Reflect.deleteProperty(globalThis, 'TextDecoder');
+      try {
+        const isolated = jest.requireActual<typeof import('./proto')>('./proto');
+        const long = fc.uint8Array({ minLength: 257, maxLength: 5000 });
+        fc.assert(
+          fc.property(long, (bytes) => isolated.decodeUtf8(bytes) === reference.decode(bytes)),
+        );
+        const text = '\ufeffЖ😀'.repeat(2000);
+        expect(isolated.decodeUtf8(new TextEncoder().encode(text))).toBe(text);
+      } finally {
+        globalThis.TextDecoder = saved;
+      }
+    });
+  });
 });
 
 describe('enumAt', () => {

@@ -376,68 +376,83 @@ function _isLow(c: number): boolean {
 }
 
 let _decoder: TextDecoder | null = null;
-const _units = new Uint16Array(256);
+const _units = new Uint16Array(1024);
 
 /**
- * Lenient UTF-8: malformed sequences become U+FFFD, and a leading U+FEFF is kept. Short valid
- * texts are decoded by hand because TextDecoder's call overhead dominates for them.
+ * Lenient UTF-8: malformed sequences become U+FFFD, and a leading U+FEFF is kept. Short texts
+ * are decoded by hand because TextDecoder's call overhead dominates for them; the hand decoder
+ * also serves where the runtime has no TextDecoder.
  */
 export function decodeUtf8(bytes: Uint8Array): string {
   const n = bytes.length;
   if (n === 0) return '';
-  if (n <= _units.length) {
-    const text = _decodeShort(bytes, n);
-    if (text !== null) return text;
+  if (n > 256) {
+    if (_decoder === null && typeof TextDecoder !== 'undefined') {
+      _decoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
+    }
+    if (_decoder !== null) return _decoder.decode(bytes);
   }
-  _decoder ??= new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
-  return _decoder.decode(bytes);
+  return _decodeByHand(bytes, n);
 }
 
-// Valid UTF-8 of at most 256 bytes (so at most 256 UTF-16 units); null on anything malformed.
-function _decodeShort(bytes: Uint8Array, n: number): string | null {
+// The WHATWG UTF-8 decoder: each maximal invalid subpart becomes one U+FFFD.
+function _decodeByHand(bytes: Uint8Array, n: number): string {
   const units = _units;
+  const flushAt = units.length - 2;
+  let text = '';
   let u = 0;
-  let i = 0;
-  while (i < n) {
-    const b0 = bytes[i];
-    if (b0 < 0x80) {
-      units[u++] = b0;
-      i += 1;
-    } else if (b0 < 0xc2) {
-      return null;
-    } else if (b0 < 0xe0) {
-      if (i + 1 >= n) return null;
-      const b1 = bytes[i + 1];
-      if ((b1 & 0xc0) !== 0x80) return null;
-      units[u++] = ((b0 & 0x1f) << 6) | (b1 & 0x3f);
-      i += 2;
-    } else if (b0 < 0xf0) {
-      if (i + 2 >= n) return null;
-      const b1 = bytes[i + 1];
-      const b2 = bytes[i + 2];
-      if ((b1 & 0xc0) !== 0x80 || (b2 & 0xc0) !== 0x80) return null;
-      if (b0 === 0xe0 && b1 < 0xa0) return null; // overlong
-      if (b0 === 0xed && b1 >= 0xa0) return null; // surrogate
-      units[u++] = ((b0 & 0x0f) << 12) | ((b1 & 0x3f) << 6) | (b2 & 0x3f);
-      i += 3;
-    } else if (b0 < 0xf5) {
-      if (i + 3 >= n) return null;
-      const b1 = bytes[i + 1];
-      const b2 = bytes[i + 2];
-      const b3 = bytes[i + 3];
-      if ((b1 & 0xc0) !== 0x80 || (b2 & 0xc0) !== 0x80 || (b3 & 0xc0) !== 0x80) return null;
-      if (b0 === 0xf0 && b1 < 0x90) return null; // overlong
-      if (b0 === 0xf4 && b1 >= 0x90) return null; // past U+10FFFF
-      const c =
-        (((b0 & 0x07) << 18) | ((b1 & 0x3f) << 12) | ((b2 & 0x3f) << 6) | (b3 & 0x3f)) - 0x10000;
-      units[u++] = 0xd800 + (c >> 10);
-      units[u++] = 0xdc00 + (c & 0x3ff);
-      i += 4;
-    } else {
-      return null;
+  let needed = 0;
+  let seen = 0;
+  let code = 0;
+  let lower = 0x80;
+  let upper = 0xbf;
+  for (let i = 0; i < n; i++) {
+    const b = bytes[i];
+    if (u >= flushAt) {
+      text += String.fromCharCode.apply(null, units.subarray(0, u) as unknown as number[]);
+      u = 0;
     }
+    if (needed === 0) {
+      if (b < 0x80) units[u++] = b;
+      else if (b >= 0xc2 && b <= 0xdf) {
+        needed = 1;
+        code = b & 0x1f;
+      } else if (b >= 0xe0 && b <= 0xef) {
+        if (b === 0xe0) lower = 0xa0;
+        else if (b === 0xed) upper = 0x9f;
+        needed = 2;
+        code = b & 0x0f;
+      } else if (b >= 0xf0 && b <= 0xf4) {
+        if (b === 0xf0) lower = 0x90;
+        else if (b === 0xf4) upper = 0x8f;
+        needed = 3;
+        code = b & 0x07;
+      } else units[u++] = 0xfffd;
+      continue;
+    }
+    if (b < lower || b > upper) {
+      // The sequence ends here; this byte starts afresh.
+      needed = seen = code = 0;
+      lower = 0x80;
+      upper = 0xbf;
+      units[u++] = 0xfffd;
+      i--;
+      continue;
+    }
+    lower = 0x80;
+    upper = 0xbf;
+    code = (code << 6) | (b & 0x3f);
+    if (++seen !== needed) continue;
+    if (code < 0x10000) units[u++] = code;
+    else {
+      code -= 0x10000;
+      units[u++] = 0xd800 + (code >> 10);
+      units[u++] = 0xdc00 + (code & 0x3ff);
+    }
+    needed = seen = code = 0;
   }
-  return String.fromCharCode.apply(null, units.subarray(0, u) as unknown as number[]);
+  if (needed !== 0) units[u++] = 0xfffd;
+  return text + String.fromCharCode.apply(null, units.subarray(0, u) as unknown as number[]);
 }
 
 /** The enumeration member at a wire index; out of range (or negative) reads as the first. */
