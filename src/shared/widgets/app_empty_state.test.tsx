@@ -1,0 +1,33 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { Button, PaperProvider } from 'react-native-paper';
+
+import { QuorvalenTheme } from '../../frame/theme';
+import { AppEmptyState } from './app_empty_state';
+
+const _wrap = (node: React.ReactElement) =>
+  render(<PaperProvider theme={QuorvalenTheme.light()}>{node}</PaperProvider>);
+
+describe('AppEmptyState', () => {
+  it('shows the logo in the circle and only the title when given nothing else', () => {
+    _wrap(<AppEmptyState title="No mail" />);
+    expect(screen.getByTestId('app-logo')).toBeOnTheScreen();
+    expect(screen.getByText('No mail')).toBeOnTheScreen();
+    expect(screen.getByTestId('empty-state').children).toHaveLength(2);
+  });
+
+  it('shows the icon instead of the logo, then the message and the action', async () => {
+    _wrap(
+      <AppEmptyState
+        icon="email-outline"
+        title="No mail"
+        message="Nothing arrived yet."
+        action={<Button>Refresh</Button>}
+      />,
+    );
+    await act(async () => {}); // the icon font loads
+    expect(screen.queryByTestId('app-logo')).toBeNull();
+    expect(screen.getByTestId('empty-state').children).toHaveLength(4);
+    expect(screen.getByText('Nothing arrived yet.')).toBeOnTheScreen();
+    expect(screen.getByText('Refresh')).toBeOnTheScreen();
+  });
+});
