@@ -414,7 +414,7 @@ export function decodeForwardRuleResult(payload: Uint8Array): ForwardRule | null
 }
 
 export class ForwardConfig {
-  /** How many rules the account may have; 0 means no limit. */
+  /** How many rules the account may have, as sent; 0 (or anything below 1) means no limit. */
   readonly ruleLimit: number;
   readonly rules: readonly ForwardRule[];
 
