@@ -8,7 +8,7 @@ export interface TimeSyncClient {
   hello(deviceId: string): Promise<{ readonly serverTime: number | bigint }>;
   /** The server's Unix seconds minus the device's, recorded by the client at hello. */
   readonly clockOffsetSeconds: number;
-  close(): Promise<void>;
+  close(): void | Promise<void>;
 }
 
 /** The handshake reply carried no server time. */
