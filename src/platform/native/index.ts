@@ -4,6 +4,8 @@ import { systemClock } from '../clock';
 import { consoleDeveloperLog } from '../developer_log';
 import type { Platform } from '../platform';
 import { randomFromGetRandomValues } from '../random';
+import { nativeTlsSocketFactory } from './native_tls_socket';
+import { netInfoConnectivity } from './netinfo_connectivity';
 
 /** The phone's bindings. */
 export function createNativePlatform(): Platform {
@@ -13,5 +15,7 @@ export function createNativePlatform(): Platform {
       chunk.set(ExpoCrypto.getRandomBytes(chunk.length)),
     ),
     developerLog: consoleDeveloperLog,
+    tlsSockets: nativeTlsSocketFactory,
+    connectivity: netInfoConnectivity,
   };
 }

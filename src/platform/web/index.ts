@@ -2,6 +2,8 @@ import { systemClock } from '../clock';
 import { consoleDeveloperLog } from '../developer_log';
 import type { Platform } from '../platform';
 import { randomFromGetRandomValues } from '../random';
+import { browserConnectivity } from './browser_connectivity';
+import { webTlsSocketFactory } from './web_tls_socket';
 
 /** The browser build's bindings. */
 export function createWebPlatform(): Platform {
@@ -9,5 +11,7 @@ export function createWebPlatform(): Platform {
     clock: systemClock,
     random: randomFromGetRandomValues((chunk) => globalThis.crypto.getRandomValues(chunk)),
     developerLog: consoleDeveloperLog,
+    tlsSockets: webTlsSocketFactory,
+    connectivity: browserConnectivity,
   };
 }
