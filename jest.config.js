@@ -8,6 +8,7 @@ const esmPackages = [
   '@material/material-color-utilities',
   'fast-check',
   'pure-rand',
+  'standard-navigation',
 ];
 
 const expoTransform = [
@@ -34,7 +35,7 @@ module.exports = {
     {
       displayName: 'core',
       testEnvironment: 'node',
-      roots: ['<rootDir>/src', '<rootDir>/tools', '<rootDir>/bench'],
+      roots: ['<rootDir>/src', '<rootDir>/tools', '<rootDir>/bench', '<rootDir>/e2e'],
       testMatch: ['**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest', '^.+\\.mjs$': 'babel-jest' },
       transformIgnorePatterns: [ignore],

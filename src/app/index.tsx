@@ -1,3 +1,3 @@
-import { PlaceholderScreen } from '../frame/placeholder_screen';
+import { SplashScreen } from '../frame/splash_screen';
 
-export default PlaceholderScreen;
+export default SplashScreen;

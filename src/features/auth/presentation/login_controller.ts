@@ -49,7 +49,7 @@ export function loginErrorText(outcome: LoginOutcome): string {
 
 export class LoginController extends Notifier<LoginFormState> {
   constructor(
-    private readonly _auth: AuthRepository,
+    private readonly _auth: () => AuthRepository,
     private readonly _pending: PendingLoginController,
   ) {
     super(LoginFormState.initial);
@@ -83,7 +83,7 @@ export class LoginController extends Notifier<LoginFormState> {
     const password = this.state.password;
     let outcome: LoginOutcome;
     try {
-      outcome = await this._auth.login(login, password);
+      outcome = await this._auth().login(login, password);
     } catch (error) {
       // The service reports failures as outcomes; anything else must not leave the form stuck.
       outcome = LoginOutcomes.failed(describeError(error));
@@ -114,6 +114,7 @@ export class LoginController extends Notifier<LoginFormState> {
 
 export const pendingLoginProvider = atom(() => new PendingLoginController());
 
+// The repository is looked up when a sign-in starts, so the form shows before it is wired.
 export const loginControllerProvider = atom(
-  (get) => new LoginController(get(authRepositoryProvider), get(pendingLoginProvider)),
+  (get) => new LoginController(() => get(authRepositoryProvider), get(pendingLoginProvider)),
 );

@@ -1,0 +1,4 @@
+import { PlaceholderScreen } from '../frame/placeholder_screen';
+
+// Until the message list exists.
+export default PlaceholderScreen;
