@@ -21,7 +21,7 @@ function _linkAddress(target: EventTarget | null): string | null {
  */
 export class IframeHtmlView {
   readonly frame: HTMLIFrameElement;
-  private _html = '';
+  private _html: string | null = null;
   private _disposed = false;
 
   constructor(
@@ -83,7 +83,8 @@ export class IframeHtmlView {
   }
 
   private readonly _onLoad = () => {
-    if (this._disposed) return;
+    // The frame's first, empty document loads before any message is given.
+    if (this._disposed || this._html == null) return;
     let doc: Document | null = null;
     let address = '';
     try {
@@ -96,7 +97,7 @@ export class IframeHtmlView {
       // The page left its document by itself: report it as an untapped navigation and put
       // the message back unless the app allows it.
       if (!this._callbacks.onNavigationRequest({ url: address, tapped: false })) {
-        this.frame.srcdoc = this._html;
+        this.frame.srcdoc = this._html ?? '';
       }
       return;
     }
