@@ -1,0 +1,411 @@
+import { atom } from 'jotai';
+
+import { databaseProvider } from '../../../core/database/app_database';
+import {
+  AttachmentInfo,
+  SyncChangeKind,
+  type Change,
+  type MailMessage,
+} from '../../../core/networking/vrel/messages';
+import { systemClock, type Clock } from '../../../platform/clock';
+import {
+  sqlBigInt,
+  type SqlCell,
+  type SqlDatabase,
+  type SqlExecutor,
+  type SqlRow,
+} from '../../../platform/database_port';
+import { buildPreview } from '../domain/mail_preview';
+import {
+  emptyInboxSummary,
+  inboxMailbox,
+  MessageHeader,
+  type CachedBody,
+  type MailboxSummary,
+} from '../domain/mail_records';
+
+export const backfillKeyPrefix = 'backfill.';
+const _searchLimit = 50;
+
+// Explicit columns rather than m.*: messages.cursor holds server cursors, which may pass 2^53 and
+// would fail the read; the lists never need it.
+const _listSelect =
+  'SELECT m.account_id, m.mailbox, m.uid, m.sender, m.subject, m.received_unix, m.is_read, ' +
+  'm.has_attachments, substr(b.body_text, 1, 240) AS preview_text, ' +
+  'substr(b.body_html, 1, 30000) AS preview_html FROM messages m LEFT JOIN bodies b ' +
+  'ON b.account_id = m.account_id AND b.mailbox = m.mailbox AND b.uid = m.uid';
+const _listOrder = ' ORDER BY m.received_unix DESC, m.uid DESC LIMIT ?';
+
+const _pageFirst = `${_listSelect} WHERE m.account_id = ? AND m.mailbox = ?${_listOrder}`;
+// The row value says the same as "received < t OR (received = t AND uid < u)", in a form SQLite
+// turns into a range on the list index, so a deep page costs what the first page costs.
+const _pageAfter =
+  `${_listSelect} WHERE m.account_id = ? AND m.mailbox = ? ` +
+  `AND (m.received_unix, m.uid) < (?, ?)${_listOrder}`;
+const _search =
+  `${_listSelect} WHERE m.account_id = ? ` +
+  `AND (m.sender LIKE ? ESCAPE '\\' OR m.subject LIKE ? ESCAPE '\\')${_listOrder}`;
+
+// One statement with the effect of "insert, ignoring a conflict; then update the row": a new row
+// takes the default read and attachment flags, an existing one keeps its own.
+const _upsertHeader =
+  'INSERT INTO messages (account_id, mailbox, uid, sender, subject, received_unix, size, cursor) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (account_id, mailbox, uid) DO UPDATE SET ' +
+  'sender = excluded.sender, subject = excluded.subject, ' +
+  'received_unix = excluded.received_unix, size = excluded.size, cursor = excluded.cursor';
+
+/**
+ * The local copy of every account's mail. Callers bump the mail revision after a change; the
+ * repository only stores and reads.
+ */
+export class MailRepository {
+  private readonly _previews = new Map<string, string>();
+
+  constructor(
+    private readonly _db: SqlDatabase,
+    private readonly _clock: Clock = systemClock,
+  ) {}
+
+  /** Applies one sync batch and moves the cursor, all or nothing. */
+  async applySyncBatch(accountId: number, changes: readonly Change[], next: bigint): Promise<void> {
+    this._previews.clear();
+    await this._db.transaction(async (tx) => {
+      for (const change of changes) await _applyChange(tx, accountId, change);
+      await tx.execute(
+        'UPDATE accounts SET sync_cursor = ?, last_sync_at = ? WHERE account_id = ?',
+        [next, this._clock.now(), accountId],
+      );
+    });
+  }
+
+  /** Drops every cached message of the account and starts its sync and first download over. */
+  async resetAccountCache(accountId: number): Promise<void> {
+    this._previews.clear();
+    await this._db.transaction(async (tx) => {
+      await _deleteWhere(tx, 'account_id = ?', [accountId]);
+      await tx.execute('DELETE FROM settings WHERE key = ?', [_backfillKey(accountId)]);
+      await tx.execute('UPDATE accounts SET sync_cursor = 0 WHERE account_id = ?', [accountId]);
+    });
+  }
+
+  async readCursor(accountId: number): Promise<bigint> {
+    const rows = await this._db.query(
+      'SELECT CAST(sync_cursor AS TEXT) AS c FROM accounts WHERE account_id = ?',
+      [accountId],
+    );
+    return rows.length === 0 ? 0n : sqlBigInt(rows[0].c);
+  }
+
+  async lastSyncAt(accountId: number): Promise<Date | null> {
+    const rows = await this._db.query('SELECT last_sync_at FROM accounts WHERE account_id = ?', [
+      accountId,
+    ]);
+    const value = rows[0]?.last_sync_at;
+    return typeof value === 'number' ? new Date(value) : null;
+  }
+
+  /** The highest cached inbox uid; 0 when the inbox is empty. */
+  async maxUid(accountId: number): Promise<number> {
+    const rows = await this._db.query(
+      'SELECT MAX(uid) AS m FROM messages WHERE account_id = ? AND mailbox = ?',
+      [accountId, inboxMailbox],
+    );
+    const value = rows[0]?.m;
+    return typeof value === 'number' ? value : 0;
+  }
+
+  /** The next uid of the first download; null once it has finished. */
+  async backfillNext(accountId: number): Promise<number | null> {
+    const rows = await this._db.query('SELECT value FROM settings WHERE key = ?', [
+      _backfillKey(accountId),
+    ]);
+    const value = _integer(rows[0]?.value);
+    if (value == null) return 1;
+    return value < 0 ? null : value;
+  }
+
+  async setBackfillNext(accountId: number, next: number): Promise<void> {
+    await this._db.execute('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [
+      _backfillKey(accountId),
+      String(Math.trunc(next)),
+    ]);
+  }
+
+  /** Stores a fetched message: its header only when not cached yet, then its body. */
+  async saveFetched(
+    accountId: number,
+    message: MailMessage,
+    options: { read?: boolean } = {},
+  ): Promise<void> {
+    const uid = _uid(message.uid);
+    await this._db.execute(
+      'INSERT OR IGNORE INTO messages ' +
+        '(account_id, mailbox, uid, sender, subject, received_unix, size, is_read) ' +
+        'VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      [
+        accountId,
+        message.mailbox,
+        uid,
+        message.sender,
+        message.subject,
+        message.receivedUnix,
+        message.textBody.length + message.htmlBody.length,
+        (options.read ?? true) ? 1 : 0,
+      ],
+    );
+    await this.saveBody(accountId, message.mailbox, uid, message);
+  }
+
+  /** Stores the body, recipients and attachment list of a message, replacing what was there. */
+  async saveBody(
+    accountId: number,
+    mailbox: string,
+    uid: number,
+    message: MailMessage,
+  ): Promise<void> {
+    this._previews.delete(_memoKey(accountId, mailbox, uid));
+    const key = [accountId, mailbox, uid] as const;
+    await this._db.transaction(async (tx) => {
+      await tx.execute(
+        'INSERT OR REPLACE INTO bodies ' +
+          '(account_id, mailbox, uid, body_text, body_html, to_json, cc_json, fetched_at) ' +
+          'VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        [
+          ...key,
+          message.textBody,
+          message.htmlBody,
+          JSON.stringify(message.to),
+          JSON.stringify(message.cc),
+          this._clock.now(),
+        ],
+      );
+      await tx.execute(
+        'DELETE FROM attachments WHERE account_id = ? AND mailbox = ? AND uid = ?',
+        key,
+      );
+      for (const a of message.attachments) {
+        await tx.execute(
+          'INSERT OR REPLACE INTO attachments ' +
+            '(account_id, mailbox, uid, att_id, att_id_wire, filename, content_type, size) ' +
+            'VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+          [...key, a.attId, a.attIdWire, a.filename, a.contentType, a.size],
+        );
+      }
+      await tx.execute(
+        'UPDATE messages SET has_attachments = ? WHERE account_id = ? AND mailbox = ? AND uid = ?',
+        [message.attachments.length > 0 ? 1 : 0, ...key],
+      );
+    });
+  }
+
+  /** Up to `limit` headers, newest first, strictly after `after` in that order when given. */
+  async page(
+    accountId: number,
+    mailbox: string,
+    limit: number,
+    options: { after?: MessageHeader | null } = {},
+  ): Promise<MessageHeader[]> {
+    const after = options.after;
+    const rows =
+      after == null
+        ? await this._db.query(_pageFirst, [accountId, mailbox, limit])
+        : await this._db.query(_pageAfter, [
+            accountId,
+            mailbox,
+            after.receivedUnix,
+            after.uid,
+            limit,
+          ]);
+    return rows.map((row) => this._header(row));
+  }
+
+  /** Up to 50 headers of any mailbox whose sender or subject contains the text literally. */
+  async search(accountId: number, text: string): Promise<MessageHeader[]> {
+    const trimmed = text.trim();
+    if (trimmed === '') return [];
+    const escaped = trimmed.replace(/\\/g, '\\\\').replace(/%/g, '\\%').replace(/_/g, '\\_');
+    const pattern = `%${escaped}%`;
+    const rows = await this._db.query(_search, [accountId, pattern, pattern, _searchLimit]);
+    return rows.map((row) => this._header(row));
+  }
+
+  /** One summary per cached mailbox in byte order, with the inbox always present. */
+  async mailboxes(accountId: number): Promise<MailboxSummary[]> {
+    const rows = await this._db.query(
+      'SELECT mailbox, SUM(CASE WHEN is_read = 0 THEN 1 ELSE 0 END) AS unread FROM messages ' +
+        'WHERE account_id = ? GROUP BY mailbox ORDER BY mailbox ASC',
+      [accountId],
+    );
+    const summaries: MailboxSummary[] = rows.map((row) => ({
+      mailbox: String(row.mailbox),
+      unread: typeof row.unread === 'number' ? row.unread : 0,
+    }));
+    if (!summaries.some((s) => s.mailbox === inboxMailbox)) summaries.unshift(emptyInboxSummary);
+    return summaries;
+  }
+
+  /** The cached header with an empty preview, or null. */
+  async header(accountId: number, mailbox: string, uid: number): Promise<MessageHeader | null> {
+    const rows = await this._db.query(
+      'SELECT account_id, mailbox, uid, sender, subject, received_unix, is_read, has_attachments ' +
+        'FROM messages WHERE account_id = ? AND mailbox = ? AND uid = ?',
+      [accountId, mailbox, uid],
+    );
+    return rows.length === 0 ? null : this._header(rows[0]);
+  }
+
+  async body(accountId: number, mailbox: string, uid: number): Promise<CachedBody | null> {
+    const key = [accountId, mailbox, uid] as const;
+    const rows = await this._db.query(
+      'SELECT body_text, body_html, to_json, cc_json FROM bodies ' +
+        'WHERE account_id = ? AND mailbox = ? AND uid = ?',
+      key,
+    );
+    if (rows.length === 0) return null;
+    const row = rows[0];
+    const attachments = await this._db.query(
+      'SELECT att_id, att_id_wire, filename, content_type, size FROM attachments ' +
+        'WHERE account_id = ? AND mailbox = ? AND uid = ? ORDER BY rowid',
+      key,
+    );
+    return {
+      bodyText: _text(row.body_text),
+      bodyHtml: _text(row.body_html),
+      to: _textList(row.to_json),
+      cc: _textList(row.cc_json),
+      attachments: attachments.map(
+        (a) =>
+          new AttachmentInfo({
+            attId: _text(a.att_id),
+            attIdWire: typeof a.att_id_wire === 'number' ? a.att_id_wire : 2,
+            filename: _text(a.filename),
+            contentType: _text(a.content_type),
+            size: typeof a.size === 'number' ? a.size : 0,
+          }),
+      ),
+    };
+  }
+
+  async setRead(accountId: number, mailbox: string, uid: number, read: boolean): Promise<void> {
+    await this._db.execute(
+      'UPDATE messages SET is_read = ? WHERE account_id = ? AND mailbox = ? AND uid = ?',
+      [read ? 1 : 0, accountId, mailbox, uid],
+    );
+  }
+
+  private _header(row: SqlRow): MessageHeader {
+    const accountId = Number(row.account_id);
+    const mailbox = _text(row.mailbox);
+    const uid = Number(row.uid);
+    let preview = '';
+    if (row.preview_text != null || row.preview_html != null) {
+      const key = _memoKey(accountId, mailbox, uid);
+      const known = this._previews.get(key);
+      if (known != null) preview = known;
+      else {
+        preview = buildPreview(_textOrNull(row.preview_html), _textOrNull(row.preview_text));
+        this._previews.set(key, preview);
+      }
+    }
+    return new MessageHeader({
+      accountId,
+      mailbox,
+      uid,
+      sender: _text(row.sender),
+      subject: _text(row.subject),
+      receivedUnix: Number(row.received_unix),
+      isRead: row.is_read !== 0,
+      hasAttachments: row.has_attachments !== 0,
+      preview,
+    });
+  }
+}
+
+export const mailRepositoryProvider = atom((get) => new MailRepository(get(databaseProvider)));
+
+async function _applyChange(tx: SqlExecutor, accountId: number, change: Change): Promise<void> {
+  switch (change.kind) {
+    case SyncChangeKind.headerUpsert:
+      await tx.execute(_upsertHeader, [
+        accountId,
+        change.mailbox,
+        _uid(change.uid),
+        change.sender,
+        change.subject,
+        change.receivedUnix,
+        change.size,
+        change.cursor,
+      ]);
+      return;
+    case SyncChangeKind.bodyInvalidate:
+      await tx.execute('DELETE FROM bodies WHERE account_id = ? AND mailbox = ? AND uid = ?', [
+        accountId,
+        change.mailbox,
+        _uid(change.uid),
+      ]);
+      return;
+    case SyncChangeKind.messageDelete:
+      await _deleteWhere(tx, 'account_id = ? AND mailbox = ? AND uid = ?', [
+        accountId,
+        change.mailbox,
+        _uid(change.uid),
+      ]);
+      return;
+    case SyncChangeKind.mailboxDelete:
+      await _deleteWhere(tx, 'account_id = ? AND mailbox = ?', [accountId, change.mailbox]);
+      return;
+    default:
+      // a kind this client does not know changes nothing
+      return;
+  }
+}
+
+async function _deleteWhere(
+  tx: SqlExecutor,
+  where: string,
+  params: readonly (number | string)[],
+): Promise<void> {
+  for (const table of ['messages', 'bodies', 'attachments']) {
+    await tx.execute(`DELETE FROM ${table} WHERE ${where}`, params);
+  }
+}
+
+// Uids are stored and shown as numbers; one beyond 2^53 is refused rather than rounded onto
+// another message's key.
+function _uid(uid: bigint): number {
+  const value = Number(uid);
+  if (!Number.isSafeInteger(value)) throw new RangeError(`A message uid is out of range: ${uid}`);
+  return value;
+}
+
+function _backfillKey(accountId: number): string {
+  return `${backfillKeyPrefix}${accountId}`;
+}
+
+function _memoKey(accountId: number, mailbox: string, uid: number): string {
+  return `${accountId}/${mailbox}/${uid}`;
+}
+
+function _integer(cell: SqlCell | undefined): number | null {
+  if (typeof cell === 'number') return Number.isSafeInteger(cell) ? cell : null;
+  if (typeof cell !== 'string' || !/^[-+]?\d+$/.test(cell)) return null;
+  const value = Number(cell);
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+function _text(cell: SqlCell | undefined): string {
+  return typeof cell === 'string' ? cell : cell == null ? '' : String(cell);
+}
+
+function _textOrNull(cell: SqlCell | undefined): string | null {
+  return cell == null ? null : _text(cell);
+}
+
+function _textList(cell: SqlCell | undefined): string[] {
+  try {
+    const parsed: unknown = JSON.parse(_text(cell));
+    return Array.isArray(parsed) ? parsed.filter((v): v is string => typeof v === 'string') : [];
+  } catch {
+    return [];
+  }
+}
