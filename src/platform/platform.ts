@@ -1,4 +1,5 @@
 import { overridableAtom } from '../shared/utils/overridable_atom';
+import type { CameraPort } from './camera';
 import type { Clock } from './clock';
 import type { Connectivity } from './connectivity';
 import type { DeveloperLog } from './developer_log';
@@ -15,6 +16,7 @@ export interface Platform {
   readonly developerLog: DeveloperLog;
   readonly tlsSockets: TlsSocketFactory;
   readonly connectivity: Connectivity;
+  readonly camera: CameraPort;
 }
 
 export const platformProvider = overridableAtom<Platform>('platformProvider');

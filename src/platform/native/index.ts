@@ -4,6 +4,7 @@ import { systemClock } from '../clock';
 import { consoleDeveloperLog } from '../developer_log';
 import type { Platform } from '../platform';
 import { randomFromGetRandomValues } from '../random';
+import { createExpoCamera } from './expo_camera';
 import { nativeTlsSocketFactory } from './native_tls_socket';
 import { netInfoConnectivity } from './netinfo_connectivity';
 
@@ -17,5 +18,6 @@ export function createNativePlatform(): Platform {
     developerLog: consoleDeveloperLog,
     tlsSockets: nativeTlsSocketFactory,
     connectivity: netInfoConnectivity,
+    camera: createExpoCamera(),
   };
 }

@@ -1,11 +1,13 @@
 import { randomFillSync } from 'node:crypto';
 
+import type { CameraPort } from '../camera';
 import { systemClock, type Clock } from '../clock';
 import type { Connectivity } from '../connectivity';
 import { consoleDeveloperLog, type DeveloperLog } from '../developer_log';
 import type { Platform } from '../platform';
 import { randomFromGetRandomValues } from '../random';
 import type { TlsSocketFactory } from '../tls_socket';
+import { DrivenCamera } from './driven_camera';
 import { nodeTlsSocketFactory } from './node_tls_socket';
 import { ScriptedConnectivity } from './scripted_connectivity';
 
@@ -15,6 +17,8 @@ export interface NodePlatformOptions {
   tlsSockets?: TlsSocketFactory;
   /** Defaults to an always-online `ScriptedConnectivity`. */
   connectivity?: Connectivity;
+  /** Defaults to a `DrivenCamera`. */
+  camera?: CameraPort;
 }
 
 /** Stand-ins that really do the job under Node, for tests and tools. */
@@ -25,5 +29,6 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     developerLog: options.developerLog ?? consoleDeveloperLog,
     tlsSockets: options.tlsSockets ?? nodeTlsSocketFactory,
     connectivity: options.connectivity ?? new ScriptedConnectivity(),
+    camera: options.camera ?? new DrivenCamera(),
   };
 }

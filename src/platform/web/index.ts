@@ -2,6 +2,7 @@ import { systemClock } from '../clock';
 import { consoleDeveloperLog } from '../developer_log';
 import type { Platform } from '../platform';
 import { randomFromGetRandomValues } from '../random';
+import { createExpoCamera } from '../native/expo_camera';
 import { browserConnectivity } from './browser_connectivity';
 import { webTlsSocketFactory } from './web_tls_socket';
 
@@ -13,5 +14,6 @@ export function createWebPlatform(): Platform {
     developerLog: consoleDeveloperLog,
     tlsSockets: webTlsSocketFactory,
     connectivity: browserConnectivity,
+    camera: createExpoCamera(),
   };
 }
