@@ -1,9 +1,11 @@
 import { overridableAtom } from '../shared/utils/overridable_atom';
-import type { CameraPort } from './camera';
 import type { Clock } from './clock';
 import type { Connectivity } from './connectivity';
+import type { DatabasePort } from './database_port';
 import type { DeveloperLog } from './developer_log';
+import type { MethodChannel } from './method_channel';
 import type { SecureRandom } from './random';
+import type { SecureStoragePort } from './secure_storage_port';
 import type { TlsSocketFactory } from './tls_socket';
 
 /**
@@ -16,7 +18,10 @@ export interface Platform {
   readonly developerLog: DeveloperLog;
   readonly tlsSockets: TlsSocketFactory;
   readonly connectivity: Connectivity;
-  readonly camera: CameraPort;
+  readonly database: DatabasePort;
+  readonly secureStorage: SecureStoragePort;
+  /** The channel "com.quorvalen/device_key". */
+  readonly deviceKeyChannel: MethodChannel;
 }
 
 export const platformProvider = overridableAtom<Platform>('platformProvider');

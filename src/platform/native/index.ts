@@ -2,22 +2,28 @@ import * as ExpoCrypto from 'expo-crypto';
 
 import { systemClock } from '../clock';
 import { consoleDeveloperLog } from '../developer_log';
+import { deviceKeyChannel } from '../device_key_port';
 import type { Platform } from '../platform';
 import { randomFromGetRandomValues } from '../random';
-import { createExpoCamera } from './expo_camera';
+import { ExpoDatabasePort } from './native_database';
+import { NativeDeviceKeyBackend } from './native_device_key';
+import { nativeSecureStorage } from './native_secure_storage';
 import { nativeTlsSocketFactory } from './native_tls_socket';
 import { netInfoConnectivity } from './netinfo_connectivity';
 
 /** The phone's bindings. */
 export function createNativePlatform(): Platform {
+  const random = randomFromGetRandomValues((chunk) =>
+    chunk.set(ExpoCrypto.getRandomBytes(chunk.length)),
+  );
   return {
     clock: systemClock,
-    random: randomFromGetRandomValues((chunk) =>
-      chunk.set(ExpoCrypto.getRandomBytes(chunk.length)),
-    ),
+    random,
     developerLog: consoleDeveloperLog,
     tlsSockets: nativeTlsSocketFactory,
     connectivity: netInfoConnectivity,
-    camera: createExpoCamera(),
+    database: new ExpoDatabasePort(),
+    secureStorage: nativeSecureStorage,
+    deviceKeyChannel: deviceKeyChannel(new NativeDeviceKeyBackend(nativeSecureStorage, random)),
   };
 }

@@ -1,13 +1,17 @@
 import { randomFillSync } from 'node:crypto';
+import { join } from 'node:path';
 
-import type { CameraPort } from '../camera';
 import { systemClock, type Clock } from '../clock';
 import type { Connectivity } from '../connectivity';
 import { consoleDeveloperLog, type DeveloperLog } from '../developer_log';
+import { deviceKeyChannel } from '../device_key_port';
 import type { Platform } from '../platform';
 import { randomFromGetRandomValues } from '../random';
+import type { SecureStoragePort } from '../secure_storage_port';
 import type { TlsSocketFactory } from '../tls_socket';
-import { DrivenCamera } from './driven_camera';
+import { NodeDatabasePort } from './node_database';
+import { NodeDeviceKeyBackend } from './node_device_key';
+import { NodeKeystore, NodeSecureStorage } from './node_secure_storage';
 import { nodeTlsSocketFactory } from './node_tls_socket';
 import { ScriptedConnectivity } from './scripted_connectivity';
 
@@ -17,18 +21,36 @@ export interface NodePlatformOptions {
   tlsSockets?: TlsSocketFactory;
   /** Defaults to an always-online `ScriptedConnectivity`. */
   connectivity?: Connectivity;
-  /** Defaults to a `DrivenCamera`. */
-  camera?: CameraPort;
+  /**
+   * Where the database, the secure storage and the stand-in keystore live; two platforms over one
+   * folder share them as the two execution contexts do. Null (the default) keeps storage and keys
+   * in memory and the database in a fresh temporary folder.
+   */
+  dataDirectory?: string | null;
+  /** Replaces the encrypted storage (for example to make it fail). */
+  secureStorage?: SecureStoragePort;
+  /** What the device-key channel answers for "deviceName"; defaults to the host name. */
+  deviceName?: string | null;
 }
 
 /** Stand-ins that really do the job under Node, for tests and tools. */
 export function createNodePlatform(options: NodePlatformOptions = {}): Platform {
+  const dir = options.dataDirectory ?? null;
+  const keystore = new NodeKeystore(dir == null ? null : join(dir, 'keystore.pem'));
+  const deviceKeys = new NodeSecureStorage(
+    dir == null ? null : join(dir, 'device_keys.json'),
+    keystore,
+  );
   return {
     clock: options.clock ?? systemClock,
     random: randomFromGetRandomValues((chunk) => randomFillSync(chunk)),
     developerLog: options.developerLog ?? consoleDeveloperLog,
     tlsSockets: options.tlsSockets ?? nodeTlsSocketFactory,
     connectivity: options.connectivity ?? new ScriptedConnectivity(),
-    camera: options.camera ?? new DrivenCamera(),
+    database: new NodeDatabasePort(dir),
+    secureStorage:
+      options.secureStorage ??
+      new NodeSecureStorage(dir == null ? null : join(dir, 'secure_storage.json'), keystore),
+    deviceKeyChannel: deviceKeyChannel(new NodeDeviceKeyBackend(deviceKeys, options.deviceName)),
   };
 }

@@ -1,19 +1,27 @@
 import { systemClock } from '../clock';
 import { consoleDeveloperLog } from '../developer_log';
+import { deviceKeyChannel } from '../device_key_port';
 import type { Platform } from '../platform';
 import { randomFromGetRandomValues } from '../random';
-import { createExpoCamera } from '../native/expo_camera';
 import { browserConnectivity } from './browser_connectivity';
+import { IndexedDbKeyStore } from './crypto_key_store';
+import { WebDatabasePort } from './web_database';
+import { WebCryptoDeviceKeyBackend } from './web_device_key';
+import { WebSecureStorage } from './web_secure_storage';
 import { webTlsSocketFactory } from './web_tls_socket';
 
 /** The browser build's bindings. */
 export function createWebPlatform(): Platform {
+  const keys = new IndexedDbKeyStore();
   return {
     clock: systemClock,
     random: randomFromGetRandomValues((chunk) => globalThis.crypto.getRandomValues(chunk)),
     developerLog: consoleDeveloperLog,
     tlsSockets: webTlsSocketFactory,
     connectivity: browserConnectivity,
-    camera: createExpoCamera(),
+    database: new WebDatabasePort(),
+    secureStorage: new WebSecureStorage(globalThis.localStorage, keys),
+    // browsers tell no device name
+    deviceKeyChannel: deviceKeyChannel(new WebCryptoDeviceKeyBackend(keys, null)),
   };
 }

@@ -1,0 +1,77 @@
+import * as SQLite from 'expo-sqlite';
+
+import {
+  bindableParams,
+  checkedInteger,
+  type DatabasePort,
+  type SqlCell,
+  type SqlDatabase,
+  type SqlParams,
+  type SqlRow,
+  type SqlRunResult,
+} from '../database_port';
+import { QueuedSqlDatabase, type SqlConnection } from '../queued_database';
+
+/**
+ * expo-sqlite behind the database port. Its own transaction call does not keep other statements
+ * out, so transactions are plain BEGIN EXCLUSIVE/COMMIT on the handle's own connection, and the
+ * port's queue does the exclusion. Also the browser's binding (wa-sqlite in a worker).
+ */
+export class ExpoDatabasePort implements DatabasePort {
+  async databasesDirectory(): Promise<string> {
+    return String(SQLite.defaultDatabaseDirectory);
+  }
+
+  async open(path: string): Promise<SqlDatabase> {
+    const slash = path.lastIndexOf('/');
+    const db =
+      path === ':memory:' || slash < 0
+        ? await SQLite.openDatabaseAsync(path, { useNewConnection: true })
+        : await SQLite.openDatabaseAsync(
+            path.substring(slash + 1),
+            { useNewConnection: true },
+            path.substring(0, slash),
+          );
+    try {
+      // the other execution context's writes are waited for on the driver's thread
+      await db.execAsync('PRAGMA busy_timeout = 5000');
+    } catch (error) {
+      await db.closeAsync();
+      throw error;
+    }
+    return new QueuedSqlDatabase(path, new _ExpoConnection(db));
+  }
+}
+
+class _ExpoConnection implements SqlConnection {
+  constructor(private readonly _db: SQLite.SQLiteDatabase) {}
+
+  async execute(sql: string, params: SqlParams): Promise<SqlRunResult> {
+    const result = await this._db.runAsync(sql, bindableParams(params));
+    return { changes: result.changes, lastInsertRowId: result.lastInsertRowId };
+  }
+
+  async query(sql: string, params: SqlParams): Promise<SqlRow[]> {
+    const rows = await this._db.getAllAsync<Record<string, unknown>>(sql, bindableParams(params));
+    return rows.map(_fromDriver);
+  }
+
+  async begin(): Promise<void> {
+    await this._db.execAsync('BEGIN EXCLUSIVE');
+  }
+
+  close(): Promise<void> {
+    return this._db.closeAsync();
+  }
+}
+
+// The driver hands INTEGER columns over as doubles: an integral value past 2^53 may be rounded.
+function _fromDriver(row: Record<string, unknown>): SqlRow {
+  const out: Record<string, SqlCell> = {};
+  for (const [column, value] of Object.entries(row)) {
+    if (typeof value === 'number') out[column] = checkedInteger(value, column);
+    else if (value instanceof ArrayBuffer) out[column] = new Uint8Array(value);
+    else out[column] = value as SqlCell;
+  }
+  return out;
+}

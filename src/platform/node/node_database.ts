@@ -1,0 +1,116 @@
+import Database from 'better-sqlite3';
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import {
+  bindableParams,
+  checkedInteger,
+  type DatabasePort,
+  type SqlCell,
+  type SqlDatabase,
+  type SqlParams,
+  type SqlRow,
+  type SqlRunResult,
+} from '../database_port';
+import { QueuedSqlDatabase, type SqlConnection } from '../queued_database';
+
+// The driver is synchronous: a lock held by another handle is waited out here, asynchronously,
+// instead of blocking the event loop in SQLite's busy handler.
+const _busyWaitMs = 5000;
+
+/** better-sqlite3 behind the database port; `directory` null makes a fresh temporary folder. */
+export class NodeDatabasePort implements DatabasePort {
+  private _directory: string | null;
+
+  constructor(directory: string | null) {
+    this._directory = directory;
+  }
+
+  async databasesDirectory(): Promise<string> {
+    if (this._directory == null) {
+      this._directory = mkdtempSync(join(tmpdir(), 'quorvalen-db-'));
+    } else {
+      mkdirSync(this._directory, { recursive: true });
+    }
+    return this._directory;
+  }
+
+  async open(path: string): Promise<SqlDatabase> {
+    const db = new Database(path, { timeout: 0 });
+    return new QueuedSqlDatabase(path, new _NodeConnection(db));
+  }
+}
+
+class _NodeConnection implements SqlConnection {
+  constructor(private readonly _db: Database.Database) {}
+
+  execute(sql: string, params: SqlParams): Promise<SqlRunResult> {
+    return _whenFree(() => {
+      const statement = this._db.prepare(sql);
+      const values = _toDriver(params);
+      if (statement.reader) {
+        statement.safeIntegers(true).all(...values);
+        return { changes: 0, lastInsertRowId: 0 };
+      }
+      const info = statement.safeIntegers(true).run(...values);
+      return {
+        changes: Number(info.changes),
+        lastInsertRowId: checkedInteger(info.lastInsertRowid, 'rowid'),
+      };
+    });
+  }
+
+  query(sql: string, params: SqlParams): Promise<SqlRow[]> {
+    return _whenFree(() => {
+      const statement = this._db.prepare(sql);
+      const values = _toDriver(params);
+      if (!statement.reader) {
+        statement.run(...values);
+        return [];
+      }
+      const rows = statement.safeIntegers(true).all(...values) as Record<string, unknown>[];
+      return rows.map(_fromDriver);
+    });
+  }
+
+  async begin(): Promise<void> {
+    await this.execute('BEGIN EXCLUSIVE', []);
+  }
+
+  async close(): Promise<void> {
+    this._db.close();
+  }
+}
+
+function _toDriver(params: SqlParams): unknown[] {
+  return bindableParams(params).map((value) =>
+    value instanceof Uint8Array ? Buffer.from(value.buffer, value.byteOffset, value.length) : value,
+  );
+}
+
+function _fromDriver(row: Record<string, unknown>): SqlRow {
+  const out: Record<string, SqlCell> = {};
+  for (const [column, value] of Object.entries(row)) {
+    if (typeof value === 'bigint') out[column] = checkedInteger(value, column);
+    else if (value instanceof Uint8Array) {
+      out[column] = new Uint8Array(value.buffer, value.byteOffset, value.length).slice();
+    } else out[column] = value as SqlCell;
+  }
+  return out;
+}
+
+async function _whenFree<T>(operation: () => T): Promise<T> {
+  const deadline = Date.now() + _busyWaitMs;
+  let delay = 2;
+  for (;;) {
+    try {
+      return operation();
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (code !== 'SQLITE_BUSY' || Date.now() >= deadline) throw error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, delay));
+    delay = Math.min(delay * 2, 50);
+  }
+}
