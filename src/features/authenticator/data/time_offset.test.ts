@@ -1,8 +1,9 @@
 import { createStore } from 'jotai';
 
+import type { SecretStore } from '../../../core/security/secure_storage_service';
 import { createNodePlatform } from '../../../platform/node';
 import { platformProvider } from '../../../platform/platform';
-import type { SecretStore } from './secret_store';
+import type { SecureStoragePort } from '../../../platform/secure_storage_port';
 import {
   TimeOffsetController,
   timeOffsetKey,
@@ -11,25 +12,24 @@ import {
   totpTickProvider,
   totpTickStream,
 } from './time_offset';
-import { totpSecretStoreProvider } from './totp_account_store';
 
-function memoryStore(initial: Record<string, string> = {}) {
-  const values = new Map(Object.entries(initial));
-  const store: SecretStore & { failWrite: boolean } = {
+// The real encrypted node storage, optionally pre-filled, with a switch to make writes fail.
+async function memoryStore(initial: Record<string, string> = {}) {
+  const backing = createNodePlatform().secureStorage;
+  for (const [key, value] of Object.entries(initial)) await backing.write(key, value);
+  const store: SecureStoragePort & { failWrite: boolean } = {
     failWrite: false,
-    read: async (key) => values.get(key) ?? null,
-    write: async (key, value) => {
-      if (store.failWrite) throw new Error('keystore');
-      values.set(key, value);
-    },
+    read: (key) => backing.read(key),
+    write: (key, value) =>
+      store.failWrite ? Promise.reject(new Error('keystore')) : backing.write(key, value),
+    delete: (key) => backing.delete(key),
   };
-  return { store, values };
+  return { store, values: { get: (key: string) => backing.read(key) } };
 }
 
-function container(secrets: SecretStore) {
+function container(secureStorage: SecureStoragePort) {
   const store = createStore();
-  store.set(platformProvider, createNodePlatform());
-  store.set(totpSecretStoreProvider, secrets);
+  store.set(platformProvider, createNodePlatform({ secureStorage }));
   return store;
 }
 
@@ -43,7 +43,7 @@ describe('TimeOffsetController', () => {
     ['a positive integer', '3600', 3600],
     ['past the safe range', '99999999999999999999', 0],
   ])('loads %s as %i', async (_label, stored, expected) => {
-    const { store } = memoryStore(stored == null ? {} : { [timeOffsetKey]: stored });
+    const { store } = await memoryStore(stored == null ? {} : { [timeOffsetKey]: stored });
     expect(await new TimeOffsetController(store).build()).toBe(expected);
   });
 
@@ -51,6 +51,7 @@ describe('TimeOffsetController', () => {
     const failing: SecretStore = {
       read: () => Promise.reject(new Error('keystore')),
       write: () => Promise.resolve(),
+      delete: () => Promise.resolve(),
     };
     expect(await new TimeOffsetController(failing).build()).toBe(0);
   });
@@ -61,21 +62,21 @@ describe('timeOffsetProvider and totpClockProvider', () => {
   afterEach(() => jest.useRealTimers());
 
   it('stores, then publishes, and the clock runs ahead by the correction', async () => {
-    const { store: secrets, values } = memoryStore();
+    const { store: secrets, values } = await memoryStore();
     const store = container(secrets);
     expect(await store.get(timeOffsetProvider)).toBe(0);
     await store.set(timeOffsetProvider, 90);
-    expect(values.get(timeOffsetKey)).toBe('90');
+    expect(await values.get(timeOffsetKey)).toBe('90');
     expect(store.get(timeOffsetProvider)).toBe(90);
     expect(store.get(totpClockProvider)().getTime()).toBe(Date.now() + 90_000);
 
     await store.set(timeOffsetProvider, 0);
-    expect(values.get(timeOffsetKey)).toBe('0');
+    expect(await values.get(timeOffsetKey)).toBe('0');
     expect(store.get(totpClockProvider)().getTime()).toBe(Date.now());
   });
 
   it('keeps the published value when the write fails', async () => {
-    const { store: secrets } = memoryStore({ [timeOffsetKey]: '-30' });
+    const { store: secrets } = await memoryStore({ [timeOffsetKey]: '-30' });
     const store = container(secrets);
     expect(await store.get(timeOffsetProvider)).toBe(-30);
     secrets.failWrite = true;
@@ -85,9 +86,10 @@ describe('timeOffsetProvider and totpClockProvider', () => {
 
   it('reads the device time while the correction is loading, then the corrected one', async () => {
     let release: (text: string) => void = () => {};
-    const slow: SecretStore = {
+    const slow: SecureStoragePort = {
       read: () => new Promise((resolve) => (release = resolve)),
       write: () => Promise.resolve(),
+      delete: () => Promise.resolve(),
     };
     const store = container(slow);
     const unsubscribe = store.sub(totpClockProvider, () => {});
@@ -126,7 +128,7 @@ describe('totpTickProvider', () => {
 
   it('ticks while watched, restarts on a new correction and stops when unwatched', async () => {
     jest.useFakeTimers({ now: Date.UTC(2026, 0, 1, 10, 0, 0, 500) });
-    const { store: secrets } = memoryStore();
+    const { store: secrets } = await memoryStore();
     const store = container(secrets);
     await store.get(timeOffsetProvider);
     const seen: number[] = [];

@@ -2,9 +2,9 @@ import { atom } from 'jotai';
 import { unwrap } from 'jotai/utils';
 import { Observable } from 'rxjs';
 
+import type { SecretStore } from '../../../core/security/secure_storage_service';
 import type { Clock } from '../../../platform/clock';
 import { platformProvider } from '../../../platform/platform';
-import type { SecretStore } from './secret_store';
 import { totpSecretStoreProvider } from './totp_account_store';
 
 export const timeOffsetKey = 'authenticator.time_offset';

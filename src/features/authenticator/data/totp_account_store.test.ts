@@ -1,34 +1,31 @@
+import { createStore } from 'jotai';
+
 import { createNodePlatform } from '../../../platform/node';
+import { platformProvider } from '../../../platform/platform';
+import type { SecureStoragePort } from '../../../platform/secure_storage_port';
 import { type AuthenticatorError, AuthenticatorException } from '../domain/authenticator_error';
 import { TotpAccount } from '../domain/totp_account';
-import type { SecretStore } from './secret_store';
-import { TotpAccountStore, totpAccountsKey } from './totp_account_store';
+import { totpAccountStoreProvider, totpAccountsKey } from './totp_account_store';
 
 const random = createNodePlatform().random;
 
-function backingStore(): SecretStore {
-  const values = new Map<string, string>();
-  return {
-    read: async (key) => values.get(key) ?? null,
-    write: async (key, value) => {
-      values.set(key, value);
-    },
-  };
-}
-
-// The real store with switchable failures and a record of writes.
+// The store from its provider over the real encrypted node storage, with switchable failures.
 function harness() {
-  const backing = backingStore();
+  const platform = createNodePlatform();
+  const backing = platform.secureStorage;
   const state = { failRead: false, failWrite: false, writes: 0 };
-  const secrets: SecretStore = {
+  const secureStorage: SecureStoragePort = {
     read: (key) => (state.failRead ? Promise.reject(new Error('keystore')) : backing.read(key)),
     write: (key, value) => {
       if (state.failWrite) return Promise.reject(new Error('keystore'));
       state.writes += 1;
       return backing.write(key, value);
     },
+    delete: (key) => backing.delete(key),
   };
-  return { backing, state, store: new TotpAccountStore(secrets) };
+  const container = createStore();
+  container.set(platformProvider, { ...platform, secureStorage });
+  return { backing, state, store: container.get(totpAccountStoreProvider) };
 }
 
 const entry = (name: string, secret: string, issuer = '') =>

@@ -1,9 +1,11 @@
 import { atom } from 'jotai';
 
-import { overridableAtom } from '../../../shared/utils/overridable_atom';
+import {
+  type SecretStore,
+  secureStorageServiceProvider,
+} from '../../../core/security/secure_storage_service';
 import { AuthenticatorException } from '../domain/authenticator_error';
 import { TotpAccount } from '../domain/totp_account';
-import type { SecretStore } from './secret_store';
 
 export const totpAccountsKey = 'authenticator.accounts.v1';
 
@@ -82,7 +84,9 @@ export class TotpAccountStore {
 }
 
 /** The secure store the authenticator keeps its entries and clock correction in. */
-export const totpSecretStoreProvider = overridableAtom<SecretStore>('totpSecretStoreProvider');
+export const totpSecretStoreProvider = atom<SecretStore>((get) =>
+  get(secureStorageServiceProvider),
+);
 
 /** The one entry store of the container, rebuilt (with an empty queue) when the secret store is. */
 export const totpAccountStoreProvider = atom(
