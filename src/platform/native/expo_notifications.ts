@@ -1,0 +1,81 @@
+import * as Notifications from 'expo-notifications';
+
+import type {
+  LocalNotification,
+  LocalNotifications,
+  NotificationImportance,
+  NotificationInitSettings,
+  NotificationVisibility,
+} from '../notifications';
+
+const _importance: Record<NotificationImportance, Notifications.AndroidImportance> = {
+  min: Notifications.AndroidImportance.MIN,
+  low: Notifications.AndroidImportance.LOW,
+  default: Notifications.AndroidImportance.DEFAULT,
+  high: Notifications.AndroidImportance.HIGH,
+  max: Notifications.AndroidImportance.MAX,
+};
+
+const _visibility: Record<NotificationVisibility, Notifications.AndroidNotificationVisibility> = {
+  public: Notifications.AndroidNotificationVisibility.PUBLIC,
+  private: Notifications.AndroidNotificationVisibility.PRIVATE,
+  secret: Notifications.AndroidNotificationVisibility.SECRET,
+};
+
+/**
+ * expo-notifications on the phone. The small icon comes from the app config's notification icon;
+ * lock-screen visibility is a channel setting there, so the channel takes the first post's.
+ * Group keys, categories and the time shown are left to the library's defaults.
+ */
+export class ExpoLocalNotifications implements LocalNotifications {
+  private readonly _channels = new Set<string>();
+
+  async initialize(_settings: NotificationInitSettings): Promise<void> {
+    // no tap handler: a tap opens the app the ordinary way
+  }
+
+  async show(n: LocalNotification): Promise<void> {
+    if (!this._channels.has(n.channel.id)) {
+      const existing = await Notifications.getNotificationChannelAsync(n.channel.id);
+      if (existing == null) {
+        await Notifications.setNotificationChannelAsync(n.channel.id, {
+          name: n.channel.name,
+          description: n.channel.description,
+          importance: _importance[n.channel.importance],
+          showBadge: n.channel.showBadge,
+          sound: n.channel.playSound ? 'default' : null,
+          enableVibrate: n.channel.enableVibration,
+          enableLights: n.channel.enableLights,
+          ...(n.visibility != null ? { lockscreenVisibility: _visibility[n.visibility] } : {}),
+        });
+      }
+      this._channels.add(n.channel.id);
+    }
+    const identifier = String(n.id);
+    await Notifications.scheduleNotificationAsync({
+      identifier,
+      content: {
+        title: n.title,
+        body: n.bigText ?? n.body,
+        data: n.payload != null ? { payload: n.payload } : {},
+        priority: n.priority,
+        autoDismiss: n.autoCancel,
+        sound: n.channel.playSound ? 'default' : false,
+      },
+      trigger: { channelId: n.channel.id },
+    });
+    if (n.timeoutAfterMs != null) {
+      setTimeout(() => {
+        Notifications.dismissNotificationAsync(identifier).catch(() => undefined);
+      }, n.timeoutAfterMs);
+    }
+  }
+
+  async cancel(id: number): Promise<void> {
+    await Notifications.dismissNotificationAsync(String(id));
+  }
+
+  async cancelAll(): Promise<void> {
+    await Notifications.dismissAllNotificationsAsync();
+  }
+}

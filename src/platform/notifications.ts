@@ -1,0 +1,56 @@
+/** Local notifications: what the app posts on the phone's notification shade. */
+
+export type NotificationImportance = 'min' | 'low' | 'default' | 'high' | 'max';
+export type NotificationPriority = 'min' | 'low' | 'default' | 'high' | 'max';
+/** How much a notification shows on the lock screen. */
+export type NotificationVisibility = 'public' | 'private' | 'secret';
+
+/** A channel, created by the binding the first time a notification uses it. */
+export interface NotificationChannel {
+  readonly id: string;
+  readonly name: string;
+  readonly description: string;
+  readonly importance: NotificationImportance;
+  readonly showBadge: boolean;
+  /** The platform's default sound and vibration. */
+  readonly playSound: boolean;
+  readonly enableVibration: boolean;
+  readonly enableLights: boolean;
+}
+
+export interface LocalNotification {
+  /** A newer notification under the same id replaces the one shown. */
+  readonly id: number;
+  readonly title: string;
+  readonly body: string;
+  readonly channel: NotificationChannel;
+  /** Handed back to the app when the user taps; null for none. */
+  readonly payload: string | null;
+  readonly priority: NotificationPriority;
+  /** The platform's category ("email", "status"), or null. */
+  readonly category: string | null;
+  /** Null leaves the platform's default. */
+  readonly visibility: NotificationVisibility | null;
+  readonly groupKey: string | null;
+  /** Plain (non-HTML) expanded text of the big-text style; null for no style. */
+  readonly bigText: string | null;
+  readonly autoCancel: boolean;
+  readonly showWhen: boolean;
+  /** Removed by the platform after this long; null to stay. */
+  readonly timeoutAfterMs: number | null;
+}
+
+export interface NotificationInitSettings {
+  /** Resource name of the default small icon, e.g. "@mipmap/ic_launcher". */
+  readonly defaultIcon: string;
+}
+
+export interface LocalNotifications {
+  /** Prepares the service; callers initialise once and wait on that before posting. */
+  initialize(settings: NotificationInitSettings): Promise<void>;
+  /** Resolves once the platform has accepted the notification. */
+  show(notification: LocalNotification): Promise<void>;
+  cancel(id: number): Promise<void>;
+  /** Removes every notification the app has posted, on every channel. */
+  cancelAll(): Promise<void>;
+}
