@@ -1,0 +1,768 @@
+import { asapScheduler, Observable, observeOn, Subject, type Subscription } from 'rxjs';
+
+import { systemClock, type Clock, type TimerHandle } from '../../../platform/clock';
+import { BufferedStream } from '../../../shared/utils/buffered_stream';
+import {
+  DeviceRevokeRequest,
+  LoginApprovalListRequest,
+  LoginApprovalRequest,
+  RevokeSessionRequest,
+} from './account_messages';
+import { defaultMaxPayload, encodeFrame, Frame, FrameDecoder, maxPayloadCeiling } from './frame';
+import {
+  AccountSelectResult,
+  AttachBegin,
+  AttachChunk,
+  AttachData,
+  AttachEndResult,
+  AuthOk,
+  FetchAttachmentRequest,
+  FetchMailRequest,
+  FetchMailResult,
+  Hello,
+  HelloAck,
+  MailNew,
+  SendMailRequest,
+  SendMailResult,
+  SessionNotice,
+  SyncRequest,
+  SyncResponse,
+  VrelErrorMessage,
+  type AttachmentInfo,
+  type AuthRequest,
+  type MailMessage,
+  type SendMailArgs,
+} from './messages';
+import {
+  DomainInfo,
+  DomainRenewSession,
+  ForwardConfig,
+  ForwardDeliveryLog,
+  ForwardRequests,
+  ForwardRule,
+  ForwardRuleChanged,
+  OutboxCancelResult,
+  OutboxList,
+  OutboxListRequest,
+  OutboxStatus,
+  OutboxSubmitResult,
+  PaymentStatus,
+  SendLimits,
+  SenderIdentity,
+  decodeForwardRuleResult,
+} from './platform_messages';
+import { readFields } from './proto';
+import type { TlsTransport } from './tls_transport';
+import type { VrelEvent } from './vrel_event';
+import { VrelDisconnectedException, VrelException, VrelTimeoutException } from './vrel_exceptions';
+
+export const requestTimeoutMs = 30_000;
+export const controlTimeoutMs = 10_000;
+export const pingTimeoutMs = 15_000;
+export const streamInactivityMs = 30_000;
+export const flushTimeoutMs = 10_000;
+export const sendQueueLimit = 256;
+export const firstStreamId = 1;
+export const lastStreamId = 0xfffffffe;
+export const clientVersion = '0.1.0+1';
+export const clientPlatform = 'android';
+
+/** Server limits as the client applies them before a handshake reply, or when it has none. */
+export const defaultLimits = {
+  maxContexts: 8,
+  extraLimit: 16,
+  maxStreams: 32,
+  maxDownloads: 2,
+  maxPayload: defaultMaxPayload,
+} as const;
+
+const _errorFlag = 0x02;
+// An upload adds a chunk only while fewer frames than this wait to be written.
+const _uploadQueueHighWater = 9;
+const _uploadBackoffMs = 2;
+
+interface _Single {
+  readonly kind: 'single';
+  readonly resolve: (frame: Frame) => void;
+  readonly reject: (error: unknown) => void;
+  done: boolean;
+  timer: TimerHandle | null;
+}
+
+interface _Stream {
+  readonly kind: 'stream';
+  readonly channel: BufferedStream<AttachData>;
+  readonly decode: (frame: Frame) => AttachData;
+  cancelled: boolean;
+  timer: TimerHandle | null;
+}
+
+type _Pending = _Single | _Stream;
+
+export interface VrelClientOptions {
+  readonly clock?: Clock;
+  /** Where stream ids start; tests use it to reach the end of the id space. */
+  readonly firstStreamId?: number;
+}
+
+/** The handle of one attachment download. */
+export interface VrelDownload {
+  /** Single-subscription; chunks that arrive before subscribing are kept. */
+  readonly chunks: Observable<AttachData>;
+  /** Stops delivery; the slot stays taken until the stream ends on the wire. */
+  cancel(): void;
+}
+
+export interface UploadAttachmentArgs {
+  readonly contentType: string;
+  readonly contextId: bigint;
+  readonly data: AsyncIterable<Uint8Array> | Iterable<Uint8Array>;
+  readonly filename: string;
+  readonly onProgress?: (sent: number) => void;
+  readonly size: number;
+}
+
+function _isError(frame: Frame): boolean {
+  return (frame.flags & _errorFlag) !== 0 || frame.type === 7;
+}
+
+function _exceptionOf(frame: Frame): VrelException {
+  const error = VrelErrorMessage.decode(frame.payload);
+  return new VrelException(error.code, error.message, error.retryAfterMs);
+}
+
+function _clamp(value: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, value));
+}
+
+/** Speaks Vrel over one TLS connection: multiplexed requests, the control stream and pushes. */
+export class VrelClient {
+  private readonly _transport: TlsTransport;
+  private readonly _clock: Clock;
+  private readonly _sub: Subscription;
+  private readonly _decoder = new FrameDecoder();
+  private readonly _pending = new Map<number, _Pending>();
+  private _slotWaiters: (() => void)[] = [];
+  private _downloads = 0;
+  private _downloadWaiters: (() => void)[] = [];
+  private _sendQueue: Uint8Array[] = [];
+  private _pumping = false;
+  private _control: { resolve: (f: Frame) => void; reject: (e: unknown) => void } | null = null;
+  private _nextStreamId: number;
+  private _pingTimer: TimerHandle | null = null;
+  private _helloAck: HelloAck | null = null;
+  private _clockOffsetSeconds = 0;
+  private _closed = false;
+  private readonly _events = new Subject<VrelEvent>();
+
+  /** Broadcast; each listener gets what is emitted after it subscribed, asynchronously and in order. */
+  readonly events: Observable<VrelEvent> = this._events.pipe(observeOn(asapScheduler));
+
+  constructor(transport: TlsTransport, options: VrelClientOptions = {}) {
+    this._transport = transport;
+    this._clock = options.clock ?? systemClock;
+    this._nextStreamId = options.firstStreamId ?? firstStreamId;
+    this._sub = transport.data.subscribe({
+      next: (bytes) => this._onData(bytes),
+      error: (error: unknown) => this._shutdown(error),
+      complete: () => this._shutdown(null),
+    });
+  }
+
+  get helloAck(): HelloAck | null {
+    return this._helloAck;
+  }
+
+  get clockOffsetSeconds(): number {
+    return this._clockOffsetSeconds;
+  }
+
+  get serverNowUnix(): number {
+    return Math.floor(this._clock.now() / 1000) + this._clockOffsetSeconds;
+  }
+
+  get isClosed(): boolean {
+    return this._closed;
+  }
+
+  close(): void {
+    this._shutdown(null);
+  }
+
+  // --- Limits in force: the handshake's, or the defaults before it.
+
+  private get _maxStreams(): number {
+    // A server limit of 0 would leave every request waiting for ever.
+    return Math.max(1, this._helloAck?.limits.maxStreams ?? defaultLimits.maxStreams);
+  }
+
+  private get _maxDownloads(): number {
+    return Math.max(1, this._helloAck?.limits.maxDownloads ?? defaultLimits.maxDownloads);
+  }
+
+  private get _rawMaxPayload(): number {
+    return this._helloAck?.limits.maxPayload ?? defaultLimits.maxPayload;
+  }
+
+  private get _payloadLimit(): number {
+    return _clamp(this._rawMaxPayload, 0, maxPayloadCeiling);
+  }
+
+  // --- Handshake and authentication on stream 0.
+
+  async hello(deviceId: string): Promise<HelloAck> {
+    const reply = await this._request0(new Frame(1, 0, 0, Hello.encode(deviceId)));
+    if (reply.type !== 2) throw new VrelException(1, 'unexpected handshake reply');
+    const ack = HelloAck.decode(reply.payload);
+    if (ack.nonce.length !== 32) throw new VrelException(1, 'bad nonce');
+    this._helloAck = ack;
+    if (ack.serverTime > 0) {
+      this._clockOffsetSeconds = ack.serverTime - Math.floor(this._clock.now() / 1000);
+    }
+    this._decoder.maxPayload = ack.limits.maxPayload;
+    const interval = ack.pingIntervalSeconds > 0 ? ack.pingIntervalSeconds : 30;
+    this._startPing(_clamp(interval, 5, 120) * 1000);
+    return ack;
+  }
+
+  authenticate(request: AuthRequest): Promise<AuthOk> {
+    return this.authRaw(request.encode());
+  }
+
+  async authRaw(payload: Uint8Array): Promise<AuthOk> {
+    const reply = await this._request0(new Frame(3, 0, 0, payload));
+    if (reply.type !== 4) throw new VrelException(1, 'unexpected auth reply');
+    return AuthOk.decode(reply.payload);
+  }
+
+  private _request0(frame: Frame): Promise<Frame> {
+    if (this._closed) return Promise.reject(new VrelDisconnectedException());
+    return new Promise<Frame>((resolve, reject) => {
+      let timer: TimerHandle | null = null;
+      const control = {
+        resolve: (f: Frame) => {
+          this._clock.clearTimeout(timer);
+          resolve(f);
+        },
+        reject: (e: unknown) => {
+          this._clock.clearTimeout(timer);
+          reject(e);
+        },
+      };
+      this._control = control;
+      try {
+        this._send(frame);
+      } catch (error) {
+        this._control = null;
+        reject(error);
+        return;
+      }
+      timer = this._clock.setTimeout(() => {
+        if (this._control === control) this._control = null;
+        reject(new VrelTimeoutException());
+      }, controlTimeoutMs);
+    });
+  }
+
+  // --- Requests on their own streams.
+
+  async request(
+    type: number,
+    payload: Uint8Array,
+    options: { timeout?: number } = {},
+  ): Promise<Frame> {
+    if (this._closed) throw new VrelDisconnectedException();
+    // The check and the registration below run in one step, so no other caller slips between.
+    while (this._pending.size >= this._maxStreams) await this._nextSlot();
+    const streamId = this._allocStream();
+    const timeout = options.timeout ?? requestTimeoutMs;
+    const reply = new Promise<Frame>((resolve, reject) => {
+      const entry: _Single = { kind: 'single', resolve, reject, done: false, timer: null };
+      entry.timer = this._clock.setTimeout(() => {
+        if (this._pending.get(streamId) !== entry) return;
+        this._removePending(streamId);
+        _fail(entry, new VrelTimeoutException());
+      }, timeout);
+      this._pending.set(streamId, entry);
+    });
+    try {
+      this._send(new Frame(type, streamId, 0, payload));
+    } catch (error) {
+      const entry = this._pending.get(streamId);
+      this._removePending(streamId);
+      if (entry?.kind === 'single') _fail(entry, error);
+    }
+    return reply;
+  }
+
+  /** Waits for a freed slot; the caller checks again, and queues at the back if it lost it. */
+  private async _nextSlot(): Promise<void> {
+    await new Promise<void>((wake) => this._slotWaiters.push(wake));
+    if (this._closed) throw new VrelDisconnectedException();
+  }
+
+  private _allocStream(): number {
+    const id = this._nextStreamId;
+    if (id >= 0xffffffff) throw new VrelDisconnectedException('stream ids exhausted');
+    this._nextStreamId = id + 1;
+    return id;
+  }
+
+  private _removePending(streamId: number): void {
+    const entry = this._pending.get(streamId);
+    if (entry == null) return;
+    this._pending.delete(streamId);
+    this._clock.clearTimeout(entry.timer);
+    if (entry.kind === 'stream') this._releaseDownload();
+    this._wakeSlot();
+  }
+
+  private _wakeSlot(): void {
+    this._slotWaiters.shift()?.();
+  }
+
+  // --- Sending: one writer, frames in queue order, each flushed before the next.
+
+  private _send(frame: Frame): void {
+    if (this._closed) throw new VrelDisconnectedException();
+    const bytes = encodeFrame(frame, this._payloadLimit);
+    if (this._sendQueue.length >= sendQueueLimit) {
+      throw new VrelException(5, 'outgoing queue full');
+    }
+    this._sendQueue.push(bytes);
+    void this._pump();
+  }
+
+  private async _pump(): Promise<void> {
+    if (this._pumping) return;
+    this._pumping = true;
+    try {
+      while (this._sendQueue.length > 0 && !this._closed) {
+        const bytes = this._sendQueue.shift()!;
+        await this._writeWithin(bytes, flushTimeoutMs);
+      }
+    } catch (error) {
+      this._shutdown(error);
+    } finally {
+      this._pumping = false;
+    }
+  }
+
+  private _writeWithin(bytes: Uint8Array, ms: number): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const timer = this._clock.setTimeout(() => reject(new VrelTimeoutException()), ms);
+      this._transport.write(bytes).then(
+        () => {
+          this._clock.clearTimeout(timer);
+          resolve();
+        },
+        (error: unknown) => {
+          this._clock.clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  // --- Receiving.
+
+  private _onData(bytes: Uint8Array): void {
+    if (this._closed) return;
+    try {
+      for (const frame of this._decoder.add(bytes)) {
+        if (this._closed) return;
+        this._dispatch(frame);
+      }
+    } catch (error) {
+      this._shutdown(error);
+    }
+  }
+
+  private _dispatch(frame: Frame): void {
+    if (frame.streamId !== 0) {
+      const entry = this._pending.get(frame.streamId);
+      if (entry == null) return;
+      if (_isError(frame)) {
+        const error = _exceptionOf(frame);
+        this._removePending(frame.streamId);
+        if (entry.kind === 'single') _fail(entry, error);
+        else {
+          if (!entry.cancelled) entry.channel.end(error);
+          else entry.channel.end();
+        }
+        return;
+      }
+      if (entry.kind === 'single') {
+        this._removePending(frame.streamId);
+        if (!entry.done) {
+          entry.done = true;
+          entry.resolve(frame);
+        }
+        return;
+      }
+      const chunk = entry.decode(frame);
+      if (!entry.cancelled) entry.channel.push(chunk);
+      if (chunk.last) {
+        this._removePending(frame.streamId);
+        entry.channel.end();
+      } else {
+        this._resetStreamTimer(frame.streamId, entry);
+      }
+      return;
+    }
+    const control = this._control;
+    if (control != null && (frame.type === 2 || frame.type === 4 || _isError(frame))) {
+      this._control = null;
+      if (_isError(frame)) control.reject(_exceptionOf(frame));
+      else control.resolve(frame);
+      return;
+    }
+    // An error-flagged frame that nothing waits for is the error push, whatever its type says.
+    this._onPush(_isError(frame) ? new Frame(7, 0, frame.flags, frame.payload) : frame);
+  }
+
+  private _onPush(frame: Frame): void {
+    switch (frame.type) {
+      case 7:
+        this._shutdown(new VrelException(1, 'connection error'));
+        return;
+      case 8:
+        SessionNotice.decode(frame.payload);
+        this._emit({ kind: 'goodbye' });
+        this._shutdown(null);
+        return;
+      case 18:
+        this._emit({ kind: 'mailNew', contextId: MailNew.decode(frame.payload).contextId });
+        return;
+      case 49:
+        this._emit({ kind: 'sessionRevoked', notice: SessionNotice.decode(frame.payload) });
+        return;
+      case 50:
+        this._emit({ kind: 'sessionExpired', notice: SessionNotice.decode(frame.payload) });
+        return;
+      case 51:
+        this._emit({ kind: 'reauthRequired', notice: SessionNotice.decode(frame.payload) });
+        return;
+      case 282: {
+        const request = LoginApprovalRequest.decode(frame.payload);
+        if (request.requestId === '') return;
+        this._emit({ kind: 'loginApproval', contextId: request.contextId, request });
+        return;
+      }
+      case 528: {
+        const contextId = _contextIdOf(frame.payload);
+        OutboxStatus.decode(frame.payload);
+        this._emit({ kind: 'outboxStatus', contextId });
+        return;
+      }
+      case 784:
+        this._emit({
+          kind: 'forwardRuleChanged',
+          contextId: ForwardRuleChanged.decode(frame.payload).contextId,
+        });
+        return;
+      default:
+        return;
+    }
+  }
+
+  private _emit(event: VrelEvent): void {
+    if (this._events.closed || this._events.isStopped) return;
+    this._events.next(event);
+  }
+
+  // --- Keep-alive.
+
+  private _startPing(intervalMs: number): void {
+    this._clock.clearInterval(this._pingTimer);
+    this._pingTimer = this._clock.setInterval(() => {
+      if (this._closed) return;
+      this.request(5, LoginApprovalListRequest.encode(this._clock.now()), {
+        timeout: pingTimeoutMs,
+      }).catch((error: unknown) => this._shutdown(error));
+    }, intervalMs);
+  }
+
+  // --- The end of the connection.
+
+  private _shutdown(cause: unknown): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._clock.clearInterval(this._pingTimer);
+    this._pingTimer = null;
+    const error = new VrelDisconnectedException(cause);
+    const control = this._control;
+    this._control = null;
+    control?.reject(error);
+    for (const entry of this._pending.values()) {
+      this._clock.clearTimeout(entry.timer);
+      if (entry.kind === 'single') _fail(entry, error);
+      else if (!entry.cancelled) entry.channel.end(error);
+      else entry.channel.end();
+    }
+    this._pending.clear();
+    this._downloads = 0;
+    const waiters = [...this._slotWaiters, ...this._downloadWaiters];
+    this._slotWaiters = [];
+    this._downloadWaiters = [];
+    this._sendQueue = [];
+    for (const wake of waiters) wake();
+    this._sub?.unsubscribe();
+    this._transport.destroy();
+    this._emit({ kind: 'disconnected' });
+    this._events.complete();
+  }
+
+  // --- Typed operations.
+
+  async sync(contextId: bigint, cursor: bigint): Promise<SyncResponse> {
+    const reply = await this.request(16, SyncRequest.encode(contextId, cursor));
+    return SyncResponse.decode(reply.payload);
+  }
+
+  /** Fire-and-forget: no exchange is registered and every failure is swallowed. */
+  ack(contextId: bigint, cursor: bigint): void {
+    try {
+      if (this._closed) return;
+      const streamId = this._allocStream();
+      this._send(new Frame(17, streamId, 0, DeviceRevokeRequest.encode(contextId, cursor)));
+    } catch {
+      // An acknowledgement that cannot go out is simply sent again after the next sync.
+    }
+  }
+
+  async fetchMail(contextId: bigint, mailbox: string, uid: bigint): Promise<MailMessage> {
+    const reply = await this.request(32, FetchMailRequest.encode({ contextId, mailbox, uid }));
+    const message = FetchMailResult.decode(reply.payload);
+    if (message == null) throw new VrelException(1, 'empty message');
+    return message;
+  }
+
+  async accountSelect(request: AuthRequest): Promise<AccountSelectResult> {
+    const reply = await this.request(352, request.encode());
+    return AccountSelectResult.decode(reply.payload);
+  }
+
+  accountDeselect(contextId: bigint): Promise<Frame> {
+    return this.request(353, LoginApprovalListRequest.encode(contextId));
+  }
+
+  async sendMail(args: SendMailArgs): Promise<SendMailResult> {
+    const reply = await this.request(33, SendMailRequest.encode(args));
+    return SendMailResult.decode(reply.payload);
+  }
+
+  async outboxSubmit(payload: Uint8Array): Promise<OutboxSubmitResult> {
+    return OutboxSubmitResult.decode((await this.request(512, payload)).payload);
+  }
+
+  async outboxStatus(contextId: bigint, outboxId: string): Promise<OutboxStatus> {
+    const reply = await this.request(513, RevokeSessionRequest.encode(contextId, outboxId));
+    return OutboxStatus.decode(reply.payload);
+  }
+
+  async outboxList(contextId: bigint): Promise<OutboxList> {
+    return OutboxList.decode(
+      (await this.request(514, OutboxListRequest.encode(contextId))).payload,
+    );
+  }
+
+  async outboxRetry(contextId: bigint, outboxId: string): Promise<OutboxStatus> {
+    const reply = await this.request(515, RevokeSessionRequest.encode(contextId, outboxId));
+    return OutboxStatus.decode(reply.payload);
+  }
+
+  async outboxCancel(contextId: bigint, outboxId: string): Promise<OutboxCancelResult> {
+    const reply = await this.request(516, RevokeSessionRequest.encode(contextId, outboxId));
+    return OutboxCancelResult.decode(reply.payload);
+  }
+
+  async sendLimits(contextId: bigint): Promise<SendLimits> {
+    const reply = await this.request(517, LoginApprovalListRequest.encode(contextId));
+    return SendLimits.decode(reply.payload);
+  }
+
+  async senderIdentities(contextId: bigint): Promise<readonly SenderIdentity[]> {
+    const reply = await this.request(518, LoginApprovalListRequest.encode(contextId));
+    return SenderIdentity.decodeList(reply.payload);
+  }
+
+  async forwardConfig(contextId: bigint): Promise<ForwardConfig> {
+    const reply = await this.request(768, LoginApprovalListRequest.encode(contextId));
+    return ForwardConfig.decode(reply.payload);
+  }
+
+  /** One call for the rule-changing requests (769, 770, 772, 774); the caller builds the payload. */
+  async forwardCall(type: number, payload: Uint8Array): Promise<ForwardRule | null> {
+    return decodeForwardRuleResult((await this.request(type, payload)).payload);
+  }
+
+  forwardDelete(contextId: bigint, ruleId: string): Promise<Frame> {
+    return this.request(771, RevokeSessionRequest.encode(contextId, ruleId));
+  }
+
+  forwardResend(contextId: bigint, ruleId: string): Promise<Frame> {
+    return this.request(773, RevokeSessionRequest.encode(contextId, ruleId));
+  }
+
+  async forwardLog(contextId: bigint, ruleId: string): Promise<ForwardDeliveryLog> {
+    const reply = await this.request(775, ForwardRequests.log(contextId, ruleId));
+    return ForwardDeliveryLog.decode(reply.payload);
+  }
+
+  async domainInfo(contextId: bigint): Promise<DomainInfo> {
+    const reply = await this.request(1056, LoginApprovalListRequest.encode(contextId));
+    return DomainInfo.decode(reply.payload);
+  }
+
+  async domainRenew(contextId: bigint, clientRequestId: string): Promise<DomainRenewSession> {
+    const reply = await this.request(1057, RevokeSessionRequest.encode(contextId, clientRequestId));
+    return DomainRenewSession.decode(reply.payload);
+  }
+
+  async paymentStatus(contextId: bigint, orderId: string): Promise<PaymentStatus> {
+    const reply = await this.request(1281, RevokeSessionRequest.encode(contextId, orderId));
+    return PaymentStatus.decode(reply.payload);
+  }
+
+  // --- Uploads: one stream, the last chunk held back so that it can carry the last flag.
+
+  async uploadAttachment(args: UploadAttachmentArgs): Promise<AttachEndResult> {
+    if (this._closed) throw new VrelDisconnectedException();
+    while (this._pending.size >= this._maxStreams) await this._nextSlot();
+    const streamId = this._allocStream();
+    let entry!: _Single;
+    const answer = new Promise<Frame>((resolve, reject) => {
+      entry = { kind: 'single', resolve, reject, done: false, timer: null };
+    });
+    // A failure that lands while chunks are still going out is reported at the end, not as unhandled.
+    answer.catch(() => {});
+    this._pending.set(streamId, entry);
+    const restartTimer = () => {
+      this._clock.clearTimeout(entry.timer);
+      entry.timer = this._clock.setTimeout(() => {
+        if (this._pending.get(streamId) !== entry) return;
+        this._removePending(streamId);
+        _fail(entry, new VrelTimeoutException());
+      }, streamInactivityMs);
+    };
+    restartTimer();
+    const live = () => !this._closed && this._pending.get(streamId) === entry;
+    const chunkSize = _clamp(this._rawMaxPayload - 64, 1, 32768);
+    let offset = 0;
+    let held: Uint8Array | null = null;
+    const sendHeld = async (last: boolean) => {
+      while (this._sendQueue.length >= _uploadQueueHighWater && live()) {
+        await new Promise<void>((r) => this._clock.setTimeout(r, _uploadBackoffMs));
+      }
+      if (!live()) return;
+      const data = held ?? new Uint8Array(0);
+      this._send(new Frame(35, streamId, 0, AttachChunk.encode({ data, last, offset })));
+      offset += data.length;
+      held = null;
+      args.onProgress?.(offset);
+      restartTimer();
+    };
+    try {
+      this._send(new Frame(34, streamId, 0, AttachBegin.encode(args)));
+      reading: for await (const piece of args.data) {
+        for (let start = 0; start < piece.length; start += chunkSize) {
+          if (!live()) break reading;
+          const slice = piece.subarray(start, Math.min(piece.length, start + chunkSize));
+          if (held != null) await sendHeld(false);
+          held = slice;
+        }
+        if (!live()) break;
+      }
+      if (live()) await sendHeld(true);
+    } catch (error) {
+      this._removePending(streamId);
+      _fail(entry, error);
+    }
+    const reply = await answer;
+    return AttachEndResult.decode(reply.payload);
+  }
+
+  // --- Downloads: their own slots, a stream of chunks per download.
+
+  async fetchAttachment(
+    attachment: Pick<AttachmentInfo, 'attId' | 'attIdWire'>,
+    contextId: bigint,
+    mailbox: string,
+    uid: bigint,
+  ): Promise<VrelDownload> {
+    await this._acquireDownload();
+    let streamId: number;
+    try {
+      streamId = this._allocStream();
+    } catch (error) {
+      this._releaseDownload();
+      throw error;
+    }
+    const entry: _Stream = {
+      kind: 'stream',
+      channel: new BufferedStream<AttachData>(),
+      decode: (frame) => AttachData.decode(frame.payload),
+      cancelled: false,
+      timer: null,
+    };
+    this._pending.set(streamId, entry);
+    this._resetStreamTimer(streamId, entry);
+    const download: VrelDownload = {
+      chunks: entry.channel.observable,
+      cancel: () => {
+        entry.cancelled = true;
+      },
+    };
+    try {
+      this._send(
+        new Frame(
+          36,
+          streamId,
+          0,
+          FetchAttachmentRequest.encode({ attachment, contextId, mailbox, uid }),
+        ),
+      );
+    } catch (error) {
+      this._removePending(streamId);
+      entry.channel.end(error);
+    }
+    return download;
+  }
+
+  private async _acquireDownload(): Promise<void> {
+    while (this._downloads >= this._maxDownloads) {
+      await new Promise<void>((wake) => this._downloadWaiters.push(wake));
+      if (this._closed) throw new VrelDisconnectedException();
+    }
+    this._downloads += 1;
+  }
+
+  private _releaseDownload(): void {
+    if (this._downloads > 0) this._downloads -= 1;
+    this._downloadWaiters.shift()?.();
+  }
+
+  private _resetStreamTimer(streamId: number, entry: _Stream): void {
+    this._clock.clearTimeout(entry.timer);
+    entry.timer = this._clock.setTimeout(() => {
+      if (this._pending.get(streamId) !== entry) return;
+      this._removePending(streamId);
+      if (!entry.cancelled) entry.channel.end(new VrelTimeoutException());
+      else entry.channel.end();
+    }, streamInactivityMs);
+  }
+}
+
+function _fail(entry: _Single, error: unknown): void {
+  if (entry.done) return;
+  entry.done = true;
+  entry.reject(error);
+}
+
+function _contextIdOf(payload: Uint8Array): bigint {
+  for (const field of readFields(payload)) {
+    if (field.number === 1 && field.wireType === 0) return field.bigValue;
+  }
+  return 0n;
+}

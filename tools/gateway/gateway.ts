@@ -1,0 +1,543 @@
+// The development gateway: a small Vrel server over real TLS for tests and the local preview.
+// It speaks the app's own frames; requests are read field by field here, replies written with
+// ProtoWriter, so it shares the wire format with the app but not the client's logic.
+
+import { randomBytes, verify } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import tls from 'node:tls';
+
+import {
+  encodeFrame,
+  Frame,
+  FrameDecoder,
+  maxPayloadCeiling,
+} from '../../src/core/networking/vrel/frame';
+import {
+  decodeUtf8,
+  ProtoWriter,
+  readFields,
+  type ProtoField,
+} from '../../src/core/networking/vrel/proto';
+import { SigningMessages } from '../../src/core/security/signing_messages';
+import { createAuthority, issueServerCertificate, type TestAuthority } from './certificates';
+
+export interface GatewayLimits {
+  maxContexts?: number;
+  extraLimit?: number;
+  maxStreams?: number;
+  maxDownloads?: number;
+  maxPayload?: number;
+}
+
+export interface GatewayAccount {
+  readonly login: string;
+  readonly password: string;
+  readonly userId: number;
+  readonly permissions?: readonly string[];
+  /** When set, password sign-in also needs this one-time code. */
+  readonly otpCode?: string;
+}
+
+export interface GatewayOptions {
+  readonly host?: string;
+  readonly port?: number;
+  /** The service's domain; the certificate covers it and every name under it. */
+  readonly domain?: string;
+  readonly authority?: TestAuthority;
+  readonly accounts?: readonly GatewayAccount[];
+  /** The handshake reply; each field can be changed later through `gateway.handshake`. */
+  readonly handshake?: Partial<HandshakeSettings>;
+  /** Refresh tokens live this long, in seconds. */
+  readonly refreshLifetimeSeconds?: number;
+  /** Download chunk size in bytes. */
+  readonly downloadChunk?: number;
+}
+
+export interface HandshakeSettings {
+  /** Exactly 32 bytes for a valid handshake; null makes a fresh random nonce each time. */
+  nonce: Uint8Array | null;
+  /** Unix seconds; null sends the gateway's clock. 0 leaves the field out. */
+  serverTime: number | null;
+  /** 0 leaves the field out. */
+  pingIntervalSeconds: number;
+  /** null leaves the limits out. */
+  limits: GatewayLimits | null;
+  gatewayId: string;
+}
+
+/** What a script does with a frame: handle it itself, or hand it to the gateway's own handling. */
+export type FrameScript = (
+  frame: Frame,
+  conn: GatewayConnection,
+) => void | 'default' | Promise<void | 'default'>;
+
+interface _Session {
+  readonly login: string;
+  readonly deviceId: string;
+  readonly expiresAt: number;
+}
+
+interface _Upload {
+  readonly contextId: bigint;
+  readonly filename: string;
+  readonly size: number;
+  readonly chunks: { offset: number; data: Uint8Array; last: boolean }[];
+}
+
+const _errorFlag = 0x02;
+
+function _fields(payload: Uint8Array): Map<number, ProtoField[]> {
+  const byNumber = new Map<number, ProtoField[]>();
+  for (const field of readFields(payload)) {
+    const list = byNumber.get(field.number) ?? [];
+    list.push(field);
+    byNumber.set(field.number, list);
+  }
+  return byNumber;
+}
+
+function _text(fields: Map<number, ProtoField[]>, n: number): string {
+  const f = fields.get(n)?.at(-1);
+  return f?.bytes == null ? '' : decodeUtf8(f.bytes);
+}
+
+function _bytes(fields: Map<number, ProtoField[]>, n: number): Uint8Array {
+  const f = fields.get(n)?.at(-1);
+  return f?.bytes == null ? new Uint8Array(0) : new Uint8Array(f.bytes);
+}
+
+function _number(fields: Map<number, ProtoField[]>, n: number): bigint {
+  const f = fields.get(n)?.at(-1);
+  return f == null || f.wireType !== 0 ? 0n : f.bigValue;
+}
+
+/** One client connection, with the hooks a test uses to script it. */
+export class GatewayConnection {
+  readonly received: Frame[] = [];
+  /** Context id to login, for the accounts signed in on this connection. */
+  readonly contexts = new Map<bigint, string>();
+  readonly uploads = new Map<number, _Upload>();
+  private readonly _decoder = new FrameDecoder();
+  private readonly _waiters: { test: (f: Frame) => boolean; resolve: (f: Frame) => void }[] = [];
+  private _closed = false;
+  private _maxPayload = 65536;
+
+  constructor(
+    private readonly _gateway: VrelGateway,
+    readonly socket: tls.TLSSocket,
+  ) {
+    socket.on('data', (chunk: Buffer) => this._onData(chunk));
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      this._closed = true;
+    });
+  }
+
+  get isClosed(): boolean {
+    return this._closed;
+  }
+
+  /** Resolves with the next received frame that passes the test (or one already received). */
+  waitFor(
+    test: number | ((f: Frame) => boolean),
+    options: { fresh?: boolean } = {},
+  ): Promise<Frame> {
+    const check = typeof test === 'number' ? (f: Frame) => f.type === test : test;
+    if (!options.fresh) {
+      const seen = this.received.find(check);
+      if (seen != null) return Promise.resolve(seen);
+    }
+    return new Promise((resolve) => this._waiters.push({ test: check, resolve }));
+  }
+
+  send(type: number, streamId: number, payload: Uint8Array = new Uint8Array(0), flags = 0): void {
+    if (this._closed) return;
+    this.socket.write(encodeFrame(new Frame(type, streamId, flags, payload), maxPayloadCeiling));
+  }
+
+  /** Raw bytes, for frames the encoder would refuse to build. */
+  sendRaw(bytes: Uint8Array): void {
+    if (!this._closed) this.socket.write(bytes);
+  }
+
+  /** A reply on the request's own stream; the client does not look at the type. */
+  reply(request: Frame, payload: Uint8Array = new Uint8Array(0), type = request.type): void {
+    this.send(type, request.streamId, payload);
+  }
+
+  /** An error frame: type 7 by default, or any type with the error flag. */
+  sendError(
+    streamId: number,
+    code: number,
+    message = '',
+    options: { retryAfterMs?: number; type?: number } = {},
+  ): void {
+    const w = new ProtoWriter();
+    w.uint(1, code);
+    w.string(2, message);
+    w.uint(3, options.retryAfterMs ?? 0);
+    const type = options.type ?? 7;
+    this.send(type, streamId, w.finish(), type === 7 ? 0 : _errorFlag);
+  }
+
+  /** A server push on stream 0. */
+  push(type: number, payload: Uint8Array = new Uint8Array(0)): void {
+    this.send(type, 0, payload);
+  }
+
+  /** A goodbye push; the gateway then ends the connection. */
+  goodbye(reason = 'maintenance'): void {
+    const w = new ProtoWriter();
+    w.string(3, reason);
+    this.push(8, w.finish());
+    this.socket.end();
+  }
+
+  /** Ends the connection abruptly. */
+  drop(): void {
+    this.socket.destroy();
+  }
+
+  /** The gateway's own handling of a frame, for scripts that only add to it. */
+  async handleDefault(frame: Frame): Promise<void> {
+    await this._gateway._handle(frame, this);
+  }
+
+  private _onData(chunk: Buffer): void {
+    let frames: Frame[];
+    try {
+      frames = this._decoder.add(chunk);
+    } catch {
+      this.drop();
+      return;
+    }
+    for (const frame of frames) {
+      this.received.push(frame);
+      for (let i = this._waiters.length - 1; i >= 0; i--) {
+        if (this._waiters[i].test(frame)) {
+          this._waiters[i].resolve(frame);
+          this._waiters.splice(i, 1);
+        }
+      }
+      void this._gateway._route(frame, this);
+    }
+  }
+
+  /** After the handshake the payload limit is the one announced. */
+  _setMaxPayload(limit: number): void {
+    this._maxPayload = Math.max(0, Math.min(limit, maxPayloadCeiling));
+    this._decoder.maxPayload = this._maxPayload;
+  }
+}
+
+export class VrelGateway {
+  readonly authority: TestAuthority;
+  readonly domain: string;
+  readonly handshake: HandshakeSettings;
+  readonly connections: GatewayConnection[] = [];
+  /** Attachment bytes by attachment id, served to downloads. */
+  readonly attachments = new Map<string, Uint8Array>();
+  /** Finished uploads by upload id. */
+  readonly uploaded = new Map<string, { filename: string; size: number; data: Uint8Array }>();
+  /** Device public keys (DER SubjectPublicKeyInfo) registered at password sign-in. */
+  readonly devices = new Map<string, Uint8Array>();
+  downloadChunk: number;
+  private readonly _accounts = new Map<string, GatewayAccount>();
+  private readonly _sessions = new Map<string, _Session>();
+  private readonly _scripts = new Map<number, FrameScript>();
+  private readonly _connectionWaiters: ((c: GatewayConnection) => void)[] = [];
+  private _nextContext = 1n;
+  private readonly _refreshLifetime: number;
+
+  private constructor(
+    private readonly _server: tls.Server,
+    options: GatewayOptions,
+    authority: TestAuthority,
+  ) {
+    this.authority = authority;
+    this.domain = options.domain ?? 'quorvalen.test';
+    this._refreshLifetime = options.refreshLifetimeSeconds ?? 30 * 24 * 3600;
+    this.downloadChunk = options.downloadChunk ?? 16384;
+    this.handshake = {
+      nonce: null,
+      serverTime: null,
+      pingIntervalSeconds: 30,
+      limits: null,
+      gatewayId: 'dev-gateway',
+      ...options.handshake,
+    };
+    for (const account of options.accounts ?? []) this._accounts.set(account.login, account);
+  }
+
+  static async start(options: GatewayOptions = {}): Promise<VrelGateway> {
+    const authority = options.authority ?? createAuthority();
+    const domain = options.domain ?? 'quorvalen.test';
+    const cert = issueServerCertificate(authority, [
+      domain,
+      `*.${domain}`,
+      'localhost',
+      '127.0.0.1',
+    ]);
+    let gateway: VrelGateway | null = null;
+    const server = tls.createServer({ key: cert.keyPem, cert: cert.certPem }, (socket) => {
+      socket.setNoDelay(true);
+      gateway?._accept(socket);
+    });
+    gateway = new VrelGateway(server, options, authority);
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => resolve());
+    });
+    return gateway;
+  }
+
+  get port(): number {
+    return (this._server.address() as AddressInfo).port;
+  }
+
+  get host(): string {
+    return (this._server.address() as AddressInfo).address;
+  }
+
+  addAccount(account: GatewayAccount): void {
+    this._accounts.set(account.login, account);
+  }
+
+  /** Scripts the reply to every frame of a type; null restores the gateway's own handling. */
+  script(type: number, script: FrameScript | null): void {
+    if (script == null) this._scripts.delete(type);
+    else this._scripts.set(type, script);
+  }
+
+  /** Frames of this type get no reply at all. */
+  ignore(type: number): void {
+    this.script(type, () => {});
+  }
+
+  /** Replies to this type only after the given delay in milliseconds. */
+  delay(type: number, ms: number): void {
+    this.script(type, async (frame, conn) => {
+      await new Promise((r) => setTimeout(r, ms));
+      await conn.handleDefault(frame);
+    });
+  }
+
+  /** The next connection to arrive; ask before connecting. */
+  nextConnection(): Promise<GatewayConnection> {
+    return new Promise((resolve) => this._connectionWaiters.push(resolve));
+  }
+
+  /** Valid refresh tokens and who holds them, for tests that check rotation. */
+  refreshTokenOwner(token: string): string | null {
+    return this._sessions.get(token)?.login ?? null;
+  }
+
+  async close(): Promise<void> {
+    for (const conn of this.connections) conn.drop();
+    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+  }
+
+  private _accept(socket: tls.TLSSocket): void {
+    const conn = new GatewayConnection(this, socket);
+    this.connections.push(conn);
+    for (const wake of this._connectionWaiters.splice(0)) wake(conn);
+  }
+
+  /** @internal */
+  async _route(frame: Frame, conn: GatewayConnection): Promise<void> {
+    const script = this._scripts.get(frame.type);
+    if (script != null) {
+      const outcome = await script(frame, conn);
+      if (outcome !== 'default') return;
+    }
+    await this._handle(frame, conn);
+  }
+
+  /** @internal */
+  async _handle(frame: Frame, conn: GatewayConnection): Promise<void> {
+    switch (frame.type) {
+      case 1:
+        return this._hello(frame, conn);
+      case 3:
+        return this._authenticate(frame, conn);
+      case 5:
+        return conn.reply(frame);
+      case 17:
+        return; // acknowledgements are not answered
+      case 34:
+      case 35:
+        return this._upload(frame, conn);
+      case 36:
+        return this._download(frame, conn);
+      case 352:
+        return this._accountSelect(frame, conn);
+      case 353:
+        conn.contexts.delete(_number(_fields(frame.payload), 1));
+        return conn.reply(frame);
+      default:
+        return conn.sendError(frame.streamId, 7, 'not_supported');
+    }
+  }
+
+  private _hello(frame: Frame, conn: GatewayConnection): void {
+    const h = this.handshake;
+    const w = new ProtoWriter();
+    w.bytes(1, h.nonce ?? randomBytes(32));
+    w.uint(2, h.serverTime ?? Math.floor(Date.now() / 1000));
+    w.uint(3, h.pingIntervalSeconds);
+    if (h.limits != null) {
+      const l = new ProtoWriter();
+      l.uint(1, h.limits.maxContexts ?? 0);
+      l.uint(2, h.limits.extraLimit ?? 0);
+      l.uint(3, h.limits.maxStreams ?? 0);
+      l.uint(4, h.limits.maxDownloads ?? 0);
+      l.uint(5, h.limits.maxPayload ?? 0);
+      w.bytes(4, l.finish());
+      if (h.limits.maxPayload != null) conn._setMaxPayload(h.limits.maxPayload);
+    }
+    w.string(5, h.gatewayId);
+    conn.send(2, 0, w.finish());
+  }
+
+  private _newSession(login: string, deviceId: string): { token: string; expiresAt: number } {
+    const token = randomBytes(24).toString('base64url');
+    const expiresAt = Math.floor(Date.now() / 1000) + this._refreshLifetime;
+    this._sessions.set(token, { login, deviceId, expiresAt });
+    return { token, expiresAt };
+  }
+
+  private _openContext(conn: GatewayConnection, login: string): bigint {
+    const id = this._nextContext++;
+    conn.contexts.set(id, login);
+    return id;
+  }
+
+  /** Checks a signed refresh and rotates its token; an error text (a reason word) otherwise. */
+  private _refresh(
+    fields: Map<number, ProtoField[]>,
+  ): { login: string; token: string; expiresAt: number } | { error: string } {
+    const deviceId = _text(fields, 2);
+    const token = _text(fields, 11);
+    const timestamp = _number(fields, 12);
+    const signature = _bytes(fields, 3);
+    const session = this._sessions.get(token);
+    if (session == null || session.expiresAt < Date.now() / 1000) return { error: 'invalid_token' };
+    if (session.deviceId !== deviceId) return { error: 'device_mismatch' };
+    const key = this.devices.get(deviceId);
+    if (key == null) return { error: 'device_unknown' };
+    const now = BigInt(Math.floor(Date.now() / 1000));
+    if (timestamp < now - 300n || timestamp > now + 300n) return { error: 'clock_skew' };
+    const message = SigningMessages.refresh(token, timestamp);
+    let valid = false;
+    try {
+      valid = verify(
+        'sha256',
+        message,
+        { key: Buffer.from(key), format: 'der', type: 'spki' },
+        signature,
+      );
+    } catch {
+      valid = false;
+    }
+    if (!valid) return { error: 'bad_signature' };
+    this._sessions.delete(token);
+    const next = this._newSession(session.login, deviceId);
+    return { login: session.login, ...next };
+  }
+
+  private _authenticate(frame: Frame, conn: GatewayConnection): void {
+    const fields = _fields(frame.payload);
+    if (fields.has(11)) {
+      const outcome = this._refresh(fields);
+      if ('error' in outcome) return conn.sendError(0, 2, outcome.error);
+      return conn.send(4, 0, this._authOk(conn, outcome.login, outcome.token, outcome.expiresAt));
+    }
+    const login = _text(fields, 4);
+    const account = this._accounts.get(login);
+    if (account == null || account.password !== _text(fields, 5)) {
+      return conn.sendError(0, 2, 'invalid_credentials');
+    }
+    if (account.otpCode != null && account.otpCode !== _text(fields, 9)) {
+      return conn.sendError(0, 2, fields.has(9) ? 'invalid_code' : 'otp_required');
+    }
+    const deviceId = _text(fields, 2);
+    const publicKey = _bytes(fields, 8);
+    if (deviceId === '' || publicKey.length === 0) return conn.sendError(0, 10, 'device_required');
+    this.devices.set(deviceId, publicKey);
+    const { token, expiresAt } = this._newSession(login, deviceId);
+    conn.send(4, 0, this._authOk(conn, login, token, expiresAt));
+  }
+
+  private _authOk(
+    conn: GatewayConnection,
+    login: string,
+    token: string,
+    expiresAt: number,
+  ): Uint8Array {
+    const account = this._accounts.get(login);
+    const w = new ProtoWriter();
+    w.uint(1, this._openContext(conn, login));
+    w.uint(3, account?.userId ?? 0);
+    w.repeatedString(5, account?.permissions ?? ['mail']);
+    w.string(6, login);
+    w.string(7, token);
+    w.uint(8, expiresAt);
+    return w.finish();
+  }
+
+  private _accountSelect(frame: Frame, conn: GatewayConnection): void {
+    const outcome = this._refresh(_fields(frame.payload));
+    if ('error' in outcome) return conn.sendError(frame.streamId, 2, outcome.error);
+    const w = new ProtoWriter();
+    w.uint(1, this._openContext(conn, outcome.login));
+    w.string(5, outcome.token);
+    w.uint(6, outcome.expiresAt);
+    conn.reply(frame, w.finish());
+  }
+
+  private _upload(frame: Frame, conn: GatewayConnection): void {
+    const fields = _fields(frame.payload);
+    if (frame.type === 34) {
+      conn.uploads.set(frame.streamId, {
+        contextId: _number(fields, 1),
+        filename: _text(fields, 2),
+        size: Number(_number(fields, 4)),
+        chunks: [],
+      });
+      return;
+    }
+    const upload = conn.uploads.get(frame.streamId);
+    if (upload == null) return conn.sendError(frame.streamId, 6, 'no_upload');
+    const chunk = {
+      offset: Number(_number(fields, 2)),
+      data: _bytes(fields, 3),
+      last: _number(fields, 4) !== 0n,
+    };
+    upload.chunks.push(chunk);
+    if (!chunk.last) return;
+    const data = Buffer.concat(upload.chunks.map((c) => c.data));
+    const uploadId = `up-${randomBytes(6).toString('hex')}`;
+    this.uploaded.set(uploadId, { filename: upload.filename, size: upload.size, data });
+    const w = new ProtoWriter();
+    w.string(1, uploadId);
+    conn.reply(frame, w.finish(), 34);
+  }
+
+  private _download(frame: Frame, conn: GatewayConnection): void {
+    const fields = _fields(frame.payload);
+    const id = fields.get(4)?.at(-1);
+    const key = id == null ? '' : id.wireType === 0 ? id.bigValue.toString() : _text(fields, 4);
+    const data = this.attachments.get(key);
+    if (data == null) return conn.sendError(frame.streamId, 6, 'attachment_not_found');
+    let offset = 0;
+    do {
+      const piece = data.subarray(offset, offset + this.downloadChunk);
+      const w = new ProtoWriter();
+      w.uint(2, offset);
+      w.bytes(3, piece);
+      offset += piece.length;
+      w.boolean(4, offset >= data.length);
+      conn.reply(frame, w.finish());
+    } while (offset < data.length);
+  }
+}

@@ -1,0 +1,33 @@
+// `npm run gateway`: the development gateway on its own, for the local preview.
+import { writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { VrelGateway } from './gateway';
+
+async function main(): Promise<void> {
+  const port = Number(process.env.GATEWAY_PORT ?? 8443);
+  const login = process.env.GATEWAY_DEMO_LOGIN ?? 'demo@quorvalen.test';
+  const password = process.env.GATEWAY_DEMO_PASSWORD ?? 'demo-password';
+  const gateway = await VrelGateway.start({ port, accounts: [{ login, password, userId: 1001 }] });
+  // Only the public certificate goes to disk; the authority's key stays in this process.
+  const caFile = join(tmpdir(), 'quorvalen-gateway-ca.pem');
+  writeFileSync(caFile, gateway.authority.certPem);
+  console.info(
+    `Vrel gateway listening on ${gateway.host}:${gateway.port} (domain ${gateway.domain})`,
+  );
+  console.info(`Its certificate authority: ${caFile}`);
+  console.info(
+    `Sample account: ${login} (password from GATEWAY_DEMO_PASSWORD, default demo-password)`,
+  );
+  const stop = () => {
+    void gateway.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
