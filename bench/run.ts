@@ -1,9 +1,11 @@
 import { benchFrame } from './frame';
 import { benchProto } from './proto';
+import { benchSanitizer } from './sanitizer';
 
 const proto = benchProto();
 const frame = benchFrame();
+const sanitizer = benchSanitizer();
 console.log(
   `ratios (ours / peer): decode ${proto.decode.toFixed(2)}x, encode ${proto.encode.toFixed(2)}x, ` +
-    `frame ${frame.toFixed(2)}x`,
+    `frame ${frame.toFixed(2)}x, sanitizer ${sanitizer.toFixed(2)}x`,
 );
