@@ -75,6 +75,14 @@ describe('timeOffsetProvider and totpClockProvider', () => {
     expect(store.get(totpClockProvider)().getTime()).toBe(Date.now());
   });
 
+  it('gives the stored correction to a reader that does not subscribe, once loaded', async () => {
+    const { store: secrets } = await memoryStore({ [timeOffsetKey]: '120' });
+    const store = container(secrets);
+    await store.get(timeOffsetProvider);
+    await Promise.resolve();
+    expect(store.get(totpClockProvider)().getTime()).toBe(Date.now() + 120_000);
+  });
+
   it('keeps the published value when the write fails', async () => {
     const { store: secrets } = await memoryStore({ [timeOffsetKey]: '-30' });
     const store = container(secrets);
@@ -92,12 +100,14 @@ describe('timeOffsetProvider and totpClockProvider', () => {
       delete: () => Promise.resolve(),
     };
     const store = container(slow);
-    const unsubscribe = store.sub(totpClockProvider, () => {});
+    const rebuilt = jest.fn();
+    const unsubscribe = store.sub(totpClockProvider, rebuilt);
     expect(store.get(totpClockProvider)().getTime()).toBe(Date.now());
     release('120');
     await store.get(timeOffsetProvider);
     await Promise.resolve();
     expect(store.get(totpClockProvider)().getTime()).toBe(Date.now() + 120_000);
+    expect(rebuilt).toHaveBeenCalledTimes(1);
     unsubscribe();
   });
 });

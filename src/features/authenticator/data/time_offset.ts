@@ -34,12 +34,31 @@ export class TimeOffsetController {
   }
 }
 
-const _storedOffset = atom((get) => new TimeOffsetController(get(totpSecretStoreProvider)).build());
+// Loads once per secret store; `seconds` is filled in when the load has finished, so that the
+// clock also sees it when read by code that does not subscribe.
+const _storedOffset = atom((get) => {
+  const cell: { seconds: number | null; ready: Promise<number> } = {
+    seconds: null,
+    ready: Promise.resolve(0),
+  };
+  cell.ready = new TimeOffsetController(get(totpSecretStoreProvider)).build().then((seconds) => {
+    cell.seconds = seconds;
+    return seconds;
+  });
+  return cell;
+});
 
 // The last correction set through the provider, for the store it was written to.
 const _publishedOffset = atom<{ readonly store: SecretStore; readonly seconds: number } | null>(
   null,
 );
+
+const _published = atom((get): number | null => {
+  const published = get(_publishedOffset);
+  return published != null && published.store === get(totpSecretStoreProvider)
+    ? published.seconds
+    : null;
+});
 
 /**
  * The clock correction in seconds: loaded from secure storage on first use. Writing it
@@ -48,10 +67,8 @@ const _publishedOffset = atom<{ readonly store: SecretStore; readonly seconds: n
  */
 export const timeOffsetProvider = atom(
   (get): number | Promise<number> => {
-    const store = get(totpSecretStoreProvider);
-    const published = get(_publishedOffset);
-    if (published != null && published.store === store) return published.seconds;
-    return get(_storedOffset);
+    const stored = get(_storedOffset);
+    return get(_published) ?? stored.seconds ?? stored.ready;
   },
   async (get, set, seconds: number): Promise<void> => {
     const store = get(totpSecretStoreProvider);
@@ -60,16 +77,18 @@ export const timeOffsetProvider = atom(
   },
 );
 
-// 0 until the stored value has loaded
-const _offsetOrZero = unwrap(timeOffsetProvider, () => 0);
+// Watched only so that subscribers are rebuilt when the stored value arrives.
+const _offsetArrival = unwrap(timeOffsetProvider, () => 0);
 
 /** The device time plus the correction (0 while it loads); every code is computed at this time. */
 export type TotpClock = () => Date;
 
 export const totpClockProvider = atom((get): TotpClock => {
-  const seconds = get(_offsetOrZero);
+  get(_offsetArrival);
+  const published = get(_published);
+  const stored = get(_storedOffset);
   const { clock } = get(platformProvider);
-  return () => new Date(clock.now() + seconds * 1000);
+  return () => new Date(clock.now() + (published ?? stored.seconds ?? 0) * 1000);
 });
 
 /**
