@@ -33,7 +33,7 @@ export function AppNavBar({
       activeColor={bar.selectedIconColor}
       inactiveColor={bar.iconColor}
       activeIndicatorStyle={{ backgroundColor: bar.indicatorColor }}
-      style={{ backgroundColor: bar.backgroundColor, elevation: bar.elevation }}
+      style={{ backgroundColor: bar.backgroundColor, elevation: bar.elevation, height: bar.height }}
       theme={{ colors: { secondaryContainer: bar.indicatorColor } }}
       safeAreaInsets={{ bottom: 0 }}
     />

@@ -44,7 +44,8 @@ export const AppTextField = forwardRef<NativeTextInput, AppTextFieldProps>(funct
           mode="flat"
           error={error}
           underlineColor="transparent"
-          activeUnderlineColor="transparent"
+          // The flat field colours its floating label with this; the line itself stays hidden.
+          activeUnderlineColor={field.focusedOutlineColor}
           underlineStyle={styles.noUnderline}
           style={[
             {
