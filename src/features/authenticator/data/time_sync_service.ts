@@ -1,5 +1,10 @@
+import { atom } from 'jotai';
+
+import { vrelConnectorProvider } from '../../../core/networking/vrel/vrel_connector';
 import { VrelTimeoutException } from '../../../core/networking/vrel/vrel_exceptions';
+import { deviceIdentityStoreProvider } from '../../../core/security/device_key_service';
 import type { Clock } from '../../../platform/clock';
+import { platformProvider } from '../../../platform/platform';
 
 const _connectLimitMs = 15_000;
 
@@ -76,3 +81,12 @@ async function _closeQuietly(client: TimeSyncClient): Promise<void> {
     // the connection is gone either way
   }
 }
+
+export const timeSyncServiceProvider = atom((get) => {
+  const identities = get(deviceIdentityStoreProvider);
+  return new TimeSyncService({
+    connect: get(vrelConnectorProvider),
+    loadIdentity: () => identities.load(),
+    clock: get(platformProvider).clock,
+  });
+});
