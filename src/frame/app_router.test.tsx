@@ -33,7 +33,7 @@ describe('appRouter over expo-router', () => {
     _render();
     act(() => appRouter.go('/login', { extra: { note: 'bob' } }));
     expect(screen.getByText('login:bob')).toBeOnTheScreen();
-    expect(screen).toHavePathname('/login');
+    expect(screen.getPathname()).toBe('/login');
     expect(appRouter.location).toBe('/login');
     expect(appRouter.canPop()).toBe(false);
 
@@ -60,7 +60,7 @@ describe('appRouter over expo-router', () => {
     expect(appRouter.location).toBe('/login/2fa');
     act(() => appRouter.pop('done'));
     await expect(result).resolves.toBe('done');
-    expect(screen).toHavePathname('/login');
+    expect(screen.getPathname()).toBe('/login');
   });
 
   it('resolves a pushed page with nothing when the stack is replaced under it', async () => {

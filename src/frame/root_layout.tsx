@@ -1,15 +1,39 @@
 import { Stack } from 'expo-router';
-import { Provider as JotaiProvider } from 'jotai';
+import { StatusBar } from 'expo-status-bar';
+import { Provider as JotaiProvider, useAtomValue } from 'jotai';
+import { useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { useNotifierState } from '../shared/utils/notifier';
 import { appStore } from './app_store';
+import { useTrackLocation } from './app_router';
+import { QuorvalenTheme } from './theme';
+import { themeModeProvider } from './theme_mode_controller';
 
 export function RootLayout() {
   return (
     <JotaiProvider store={appStore()}>
-      <PaperProvider>
-        <Stack screenOptions={{ headerShown: false }} />
-      </PaperProvider>
+      <ThemedStack />
     </JotaiProvider>
+  );
+}
+
+function ThemedStack() {
+  const mode = useNotifierState(useAtomValue(themeModeProvider));
+  const system = useColorScheme();
+  const dark = mode === 'dark' || (mode === 'system' && system === 'dark');
+  const theme = dark ? QuorvalenTheme.dark() : QuorvalenTheme.light();
+  useTrackLocation();
+  return (
+    <PaperProvider theme={theme}>
+      <StatusBar style={dark ? 'light' : 'dark'} />
+      <Stack
+        screenOptions={{
+          headerShown: false,
+          animation: theme.components.pageTransition,
+          contentStyle: { backgroundColor: theme.colors.surface },
+        }}
+      />
+    </PaperProvider>
   );
 }
