@@ -15,7 +15,7 @@ function Layout() {
 }
 
 function _render() {
-  renderRouter(
+  return renderRouter(
     {
       _layout: Layout,
       index: () => <Page name="start" />,
@@ -30,10 +30,10 @@ function _render() {
 
 describe('appRouter over expo-router', () => {
   it('goes to a path in place of the stack, with its extra value', async () => {
-    _render();
+    const view = _render();
     act(() => appRouter.go('/login', { extra: { note: 'bob' } }));
     expect(screen.getByText('login:bob')).toBeOnTheScreen();
-    expect(screen.getPathname()).toBe('/login');
+    expect(view.getPathname()).toBe('/login');
     expect(appRouter.location).toBe('/login');
     expect(appRouter.canPop()).toBe(false);
 
@@ -49,7 +49,7 @@ describe('appRouter over expo-router', () => {
   });
 
   it('hands the value a pushed page is popped with to whoever pushed it', async () => {
-    _render();
+    const view = _render();
     act(() => appRouter.go('/login'));
     let result: Promise<unknown> = Promise.resolve();
     // Synchronous acts: the pushed page's promise stays open until it is popped.
@@ -60,7 +60,7 @@ describe('appRouter over expo-router', () => {
     expect(appRouter.location).toBe('/login/2fa');
     act(() => appRouter.pop('done'));
     await expect(result).resolves.toBe('done');
-    expect(screen.getPathname()).toBe('/login');
+    expect(view.getPathname()).toBe('/login');
   });
 
   it('resolves a pushed page with nothing when the stack is replaced under it', async () => {
