@@ -19,6 +19,7 @@ import {
   type ProtoField,
 } from '../../src/core/networking/vrel/proto';
 import { SigningMessages } from '../../src/core/security/signing_messages';
+import { checkPasswordSignIn, type SignInRules } from './accounts';
 import { createAuthority, issueServerCertificate, type TestAuthority } from './certificates';
 
 export interface GatewayLimits {
@@ -36,6 +37,8 @@ export interface GatewayAccount {
   readonly permissions?: readonly string[];
   /** When set, password sign-in also needs this one-time code. */
   readonly otpCode?: string;
+  /** Refusals and reply shapes for tests of every sign-in outcome. */
+  readonly signIn?: SignInRules;
 }
 
 export interface GatewayOptions {
@@ -211,6 +214,9 @@ export class GatewayConnection {
       this.drop();
       return;
     }
+    // Replies to one chunk of requests leave together.
+    this.socket.cork();
+    process.nextTick(() => this.socket.uncork());
     for (const frame of frames) {
       this.received.push(frame);
       for (let i = this._waiters.length - 1; i >= 0; i--) {
@@ -241,6 +247,8 @@ export class VrelGateway {
   readonly uploaded = new Map<string, { filename: string; size: number; data: Uint8Array }>();
   /** Device public keys (DER SubjectPublicKeyInfo) registered at password sign-in. */
   readonly devices = new Map<string, Uint8Array>();
+  /** Encoded `DomainInfo` by login: answers domain information and rides along in `AuthOk`. */
+  readonly domains = new Map<string, Uint8Array>();
   downloadChunk: number;
   private readonly _accounts = new Map<string, GatewayAccount>();
   private readonly _sessions = new Map<string, _Session>();
@@ -374,6 +382,8 @@ export class VrelGateway {
       case 353:
         conn.contexts.delete(_number(_fields(frame.payload), 1));
         return conn.reply(frame);
+      case 1056:
+        return this._domainInfo(frame, conn);
       default:
         return conn.sendError(frame.streamId, 7, 'not_supported');
     }
@@ -452,14 +462,16 @@ export class VrelGateway {
       if ('error' in outcome) return conn.sendError(0, 2, outcome.error);
       return conn.send(4, 0, this._authOk(conn, outcome.login, outcome.token, outcome.expiresAt));
     }
-    const login = _text(fields, 4);
-    const account = this._accounts.get(login);
-    if (account == null || account.password !== _text(fields, 5)) {
-      return conn.sendError(0, 2, 'invalid_credentials');
+    const checked = checkPasswordSignIn(this._accounts.values(), {
+      login: _text(fields, 4),
+      password: _text(fields, 5),
+      otpCode: _text(fields, 9),
+    });
+    if ('refusal' in checked) {
+      const { code, message, retryAfterMs } = checked.refusal;
+      return conn.sendError(0, code, message, { retryAfterMs });
     }
-    if (account.otpCode != null && account.otpCode !== _text(fields, 9)) {
-      return conn.sendError(0, 2, fields.has(9) ? 'invalid_code' : 'otp_required');
-    }
+    const login = checked.account.login;
     const deviceId = _text(fields, 2);
     const publicKey = _bytes(fields, 8);
     if (deviceId === '' || publicKey.length === 0) return conn.sendError(0, 10, 'device_required');
@@ -479,13 +491,29 @@ export class VrelGateway {
     w.uint(1, this._openContext(conn, login));
     w.uint(3, account?.userId ?? 0);
     w.repeatedString(5, account?.permissions ?? ['mail']);
-    w.string(6, login);
-    w.string(7, token);
+    w.string(6, account?.signIn?.replyLogin ?? login);
+    w.string(7, account?.signIn?.withoutRefreshToken === true ? '' : token);
     w.uint(8, expiresAt);
+    const domain = this.domains.get(login);
+    if (domain != null) w.bytes(9, domain);
     return w.finish();
   }
 
+  private _domainInfo(frame: Frame, conn: GatewayConnection): void {
+    const login = conn.contexts.get(_number(_fields(frame.payload), 1));
+    if (login == null) return conn.sendError(frame.streamId, 3, 'unknown_context');
+    const domain = this.domains.get(login);
+    if (domain == null) return conn.sendError(frame.streamId, 6, 'no_domain');
+    conn.reply(frame, domain);
+  }
+
   private _accountSelect(frame: Frame, conn: GatewayConnection): void {
+    // as announced: 8 when the handshake carries no limits, and a missing field is sent as 0
+    const limits = this.handshake.limits;
+    const maxContexts = limits == null ? 8 : (limits.maxContexts ?? 0);
+    if (conn.contexts.size >= maxContexts) {
+      return conn.sendError(frame.streamId, 5, 'too_many_contexts');
+    }
     const outcome = this._refresh(_fields(frame.payload));
     if ('error' in outcome) return conn.sendError(frame.streamId, 2, outcome.error);
     const w = new ProtoWriter();

@@ -6,7 +6,7 @@ import { connectClient } from '../../../../tools/gateway/test_support';
 import { SigningMessages } from '../../security/signing_messages';
 import { FrameException } from './frame';
 import { AuthRequest } from './messages';
-import { ProtoWriter } from './proto';
+import { ProtoWriter, readFields } from './proto';
 import type { VrelClient } from './vrel_client';
 import type { VrelEvent } from './vrel_event';
 import { VrelDisconnectedException, VrelException, VrelTimeoutException } from './vrel_exceptions';
@@ -435,5 +435,204 @@ describe('pushes and the end of the connection', () => {
     w.uint(1, 5);
     w.uint(2, 42);
     expect(ack.payload).toEqual(w.finish());
+  });
+});
+
+describe('uploads', () => {
+  async function* pieces(...parts: Uint8Array[]) {
+    for (const part of parts) yield part;
+  }
+
+  async function upload(
+    parts: Uint8Array[],
+    limits: { maxPayload?: number } | null = null,
+  ): Promise<{
+    chunks: { length: number; last: boolean; offset: number }[];
+    progress: number[];
+    id: string;
+  }> {
+    gateway.handshake.limits = limits;
+    const { client, conn } = await ready();
+    const progress: number[] = [];
+    const size = parts.reduce((n, p) => n + p.length, 0);
+    const result = await client.uploadAttachment({
+      contentType: 'application/pdf',
+      contextId: 1n,
+      data: pieces(...parts),
+      filename: 'a.pdf',
+      onProgress: (sent) => progress.push(sent),
+      size,
+    });
+    const upload = [...conn.uploads.values()][0];
+    const stored = gateway.uploaded.get(result.uploadId)!;
+    expect(stored.size).toBe(size);
+    expect(stored.data).toEqual(Buffer.concat(parts));
+    return {
+      chunks: upload.chunks.map((c) => ({ length: c.data.length, last: c.last, offset: c.offset })),
+      progress,
+      id: result.uploadId,
+    };
+  }
+
+  it('cuts one piece into 32768-byte chunks and flags the last', async () => {
+    const { chunks, progress } = await upload([new Uint8Array(70_000).fill(7)]);
+    expect(chunks).toEqual([
+      { length: 32768, last: false, offset: 0 },
+      { length: 32768, last: false, offset: 32768 },
+      { length: 4464, last: true, offset: 65536 },
+    ]);
+    expect(progress).toEqual([32768, 65536, 70000]);
+  });
+
+  it('sends one empty last chunk for an empty file', async () => {
+    const { chunks } = await upload([]);
+    expect(chunks).toEqual([{ length: 0, last: true, offset: 0 }]);
+  });
+
+  it.each([
+    [100, 36],
+    [50, 1],
+  ])('with a payload limit of %i the chunk size is %i', async (maxPayload, size) => {
+    const { chunks } = await upload([new Uint8Array(size * 2 + 1)], { maxPayload });
+    expect(chunks.map((c) => c.length)).toEqual([size, size, 1]);
+  });
+
+  it('never joins pieces into one chunk', async () => {
+    const parts = [1, 2, 3].map((n) => new Uint8Array(10).fill(n));
+    const { chunks } = await upload(parts);
+    expect(chunks.map((c) => c.length)).toEqual([10, 10, 10]);
+  });
+
+  it('stops sending at the server error after the second chunk', async () => {
+    gateway.script(35, async (f, conn) => {
+      await conn.handleDefault(f);
+      if (conn.uploads.get(f.streamId)!.chunks.length === 2) {
+        conn.sendError(f.streamId, 5, 'too_big');
+      }
+    });
+    const { client, conn } = await ready();
+    let sentPieces = 0;
+    async function* slow() {
+      for (let i = 0; i < 6; i++) {
+        sentPieces++;
+        yield new Uint8Array(100);
+        await new Promise((r) => setTimeout(r, 15));
+      }
+    }
+    await expect(
+      client.uploadAttachment({
+        contentType: 'text/plain',
+        contextId: 1n,
+        data: slow(),
+        filename: 'x',
+        size: 600,
+      }),
+    ).rejects.toMatchObject({ code: 5, message: 'too_big' });
+    expect(conn.received.filter((f) => f.type === 35)).toHaveLength(2);
+    expect(sentPieces).toBeLessThan(6);
+  });
+
+  it('fails with the byte stream error and after 30 s without an answer', async () => {
+    const { client } = await ready();
+    async function* broken(): AsyncGenerator<Uint8Array> {
+      yield new Uint8Array(5);
+      throw new Error('disk gone');
+    }
+    await expect(
+      client.uploadAttachment({
+        contentType: 't',
+        contextId: 1n,
+        data: broken(),
+        filename: 'x',
+        size: 9,
+      }),
+    ).rejects.toThrow('disk gone');
+
+    gateway.ignore(35);
+    fakeTimers();
+    const outcome = settle(
+      client.uploadAttachment({
+        contentType: 't',
+        contextId: 1n,
+        data: [new Uint8Array(3)],
+        filename: 'x',
+        size: 3,
+      }),
+    );
+    const conn = gateway.connections.at(-1)!;
+    await conn.waitFor((f) => f.type === 35 && f.streamId === 2);
+    jest.advanceTimersByTime(30_000);
+    expect(await outcome).toEqual({ error: new VrelTimeoutException() });
+  });
+});
+
+describe('downloads', () => {
+  beforeAll(() => {
+    gateway.attachments.set('big', new Uint8Array(40_000).fill(1));
+    gateway.attachments.set('17', new Uint8Array([17]));
+  });
+
+  async function all(download: { chunks: import('rxjs').Observable<{ data: Uint8Array }> }) {
+    const chunks = await lastValueFrom(download.chunks.pipe(toArray()));
+    return chunks.reduce((n, c) => n + c.data.length, 0);
+  }
+
+  it('runs two at once; the third starts when one ends, and a cancelled one keeps its slot', async () => {
+    const held: { frame: import('./frame').Frame; conn: GatewayConnection }[] = [];
+    gateway.script(36, (frame, conn) => void held.push({ frame, conn }));
+    const { client, conn } = await ready();
+    const att = { attId: 'big', attIdWire: 2 };
+    const first = await client.fetchAttachment(att, 1n, 'INBOX', 1n);
+    const second = await client.fetchAttachment(att, 1n, 'INBOX', 2n);
+    const third = client.fetchAttachment(att, 1n, 'INBOX', 3n);
+    await conn.waitFor((f) => f.type === 36 && f.streamId === 2);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(held).toHaveLength(2);
+
+    first.cancel();
+    const firstChunks: unknown[] = [];
+    first.chunks.subscribe((c) => firstChunks.push(c));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(held).toHaveLength(2);
+    await held[0].conn.handleDefault(held[0].frame);
+    const started = await third;
+    await conn.waitFor((f) => f.type === 36 && f.streamId === 3);
+    expect(firstChunks).toEqual([]);
+
+    gateway.script(36, null);
+    await held[1].conn.handleDefault(held[1].frame);
+    await held[2].conn.handleDefault(held[2].frame);
+    expect(await all(second)).toBe(40_000);
+    expect(await all(started)).toBe(40_000);
+  });
+
+  it('sends a varint id back as a varint and a text id as text', async () => {
+    const { client, conn } = await ready();
+    expect(
+      await all(await client.fetchAttachment({ attId: '17', attIdWire: 0 }, 1n, 'INBOX', 1n)),
+    ).toBe(1);
+    const asText = await client.fetchAttachment({ attId: '17', attIdWire: 2 }, 1n, 'INBOX', 1n);
+    expect(await all(asText)).toBe(1);
+    const ids = conn.received
+      .filter((f) => f.type === 36)
+      .map((f) => readFields(f.payload).find((field) => field.number === 4)!);
+    expect(ids.map((f) => [f.wireType, f.value])).toEqual([
+      [0, 17],
+      [2, 0],
+    ]);
+  });
+
+  it('ends with the error frame, or after 30 s without a chunk', async () => {
+    const { client } = await ready();
+    const missing = await client.fetchAttachment({ attId: 'nope', attIdWire: 2 }, 1n, 'INBOX', 1n);
+    await expect(lastValueFrom(missing.chunks)).rejects.toMatchObject({ code: 6 });
+
+    gateway.ignore(36);
+    fakeTimers();
+    const silent = await client.fetchAttachment({ attId: 'big', attIdWire: 2 }, 1n, 'INBOX', 1n);
+    await gateway.connections.at(-1)!.waitFor((f) => f.type === 36 && f.streamId === 2);
+    const ended = settle(lastValueFrom(silent.chunks));
+    jest.advanceTimersByTime(30_000);
+    expect(await ended).toEqual({ error: new VrelTimeoutException() });
   });
 });

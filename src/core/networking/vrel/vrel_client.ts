@@ -80,6 +80,7 @@ const _errorFlag = 0x02;
 // An upload adds a chunk only while fewer frames than this wait to be written.
 const _uploadQueueHighWater = 9;
 const _uploadBackoffMs = 2;
+const _batchBytes = 64 * 1024;
 
 interface _Single {
   readonly kind: 'single';
@@ -338,14 +339,33 @@ export class VrelClient {
     this._pumping = true;
     try {
       while (this._sendQueue.length > 0 && !this._closed) {
-        const bytes = this._sendQueue.shift()!;
-        await this._writeWithin(bytes, flushTimeoutMs);
+        await this._writeWithin(this._takeBatch(), flushTimeoutMs);
       }
     } catch (error) {
       this._shutdown(error);
     } finally {
       this._pumping = false;
     }
+  }
+
+  // Frames already waiting go out in one write and one flush, in queue order: one system call
+  // for many small frames instead of one each.
+  private _takeBatch(): Uint8Array {
+    const queue = this._sendQueue;
+    let count = 0;
+    let length = 0;
+    while (count < queue.length && (count === 0 || length + queue[count].length <= _batchBytes)) {
+      length += queue[count].length;
+      count++;
+    }
+    if (count === 1) return queue.shift()!;
+    const batch = new Uint8Array(length);
+    let offset = 0;
+    for (const bytes of queue.splice(0, count)) {
+      batch.set(bytes, offset);
+      offset += bytes.length;
+    }
+    return batch;
   }
 
   private _writeWithin(bytes: Uint8Array, ms: number): Promise<void> {

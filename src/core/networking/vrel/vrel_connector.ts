@@ -46,8 +46,13 @@ export const securityContextForProvider = atom((get) => {
   return (host: string): SecurityContext => (isPinnedHost(host, domain) ? pinned : system);
 });
 
-/** Host and port of the gateway, until the stored server settings take over. */
-export const connectorServerSettingsProvider = atom({
+export interface GatewayAddress {
+  readonly host: string;
+  readonly port: number;
+}
+
+/** The gateway's host and port as the connector uses them; tests and start-up set their own. */
+export const connectorServerSettingsProvider = atom<GatewayAddress>({
   host: defaultGatewayHost,
   port: defaultGatewayPort,
 });
@@ -78,7 +83,8 @@ export function connectFailure(error: unknown, host: string, port: number): unkn
 
 /**
  * Opens a connection to the current server settings and returns a fresh client; the caller says
- * hello. Read the provider for each connection: it follows changes to the settings.
+ * hello. Read the provider for each connection (`store.get(vrelConnectorProvider)()`): it is
+ * rebuilt when the settings change, so a changed address applies to the next connection.
  */
 export const vrelConnectorProvider = atom((get) => {
   const { host, port } = get(connectorServerSettingsProvider);
