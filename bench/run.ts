@@ -1,3 +1,4 @@
+import { benchCache } from './cache';
 import { benchClient } from './client';
 import { benchFrame } from './frame';
 import { benchProto } from './proto';
@@ -9,6 +10,12 @@ const sanitizer = benchSanitizer();
 console.log(
   `ratios (ours / peer): decode ${proto.decode.toFixed(2)}x, encode ${proto.encode.toFixed(2)}x, ` +
     `frame ${frame.toFixed(2)}x, sanitizer ${sanitizer.toFixed(2)}x`,
+);
+
+void benchCache().then((cache) =>
+  console.log(
+    `cache ratios: apply ${cache.apply.toFixed(2)}x, deep page ${cache.page.toFixed(2)}x`,
+  ),
 );
 
 // The client bench talks over real sockets, so it runs after the synchronous ones.
