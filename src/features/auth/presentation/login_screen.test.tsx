@@ -5,12 +5,16 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { appRouter } from '../../../frame/app_router';
 import { QuorvalenTheme } from '../../../frame/theme';
+import { databaseProvider, openAppDatabase } from '../../../core/database/app_database';
+import { createNodePlatform } from '../../../platform/node';
+import { NodeDatabasePort } from '../../../platform/node/node_database';
+import { platformProvider } from '../../../platform/platform';
+import { currentAccountIdProvider } from '../../accounts/data/sqlite_account_repository';
 import { authRepositoryProvider } from '../data/vrel_auth_service';
 import { LoginOutcomes, type LoginOutcome } from '../domain/login_outcome';
 import { AddAccountForm } from './add_account_form';
 import { loginControllerProvider, pendingLoginProvider } from './login_controller';
 import { LoginFormState } from './login_form_state';
-import { selectSignedInAccountProvider } from './login_navigation';
 import { LoginScreen } from './login_screen';
 
 interface _Navigation {
@@ -39,12 +43,13 @@ beforeEach(() => {
 
 afterEach(() => restoreRouter());
 
-function _setUp(answer: () => Promise<LoginOutcome>) {
+async function _setUp(answer: () => Promise<LoginOutcome>) {
   const store = createStore();
   const login = jest.fn((_login: string, _password: string) => answer());
-  const select = jest.fn(async (_accountId: number) => {});
+  store.set(platformProvider, createNodePlatform());
+  store.set(databaseProvider, await openAppDatabase(new NodeDatabasePort(null)));
   store.set(authRepositoryProvider, { login });
-  store.set(selectSignedInAccountProvider, { select });
+  const selected = () => store.get(currentAccountIdProvider).state;
   const wrap = (node: React.ReactElement) => (
     <Provider store={store}>
       <SafeAreaProvider
@@ -57,7 +62,7 @@ function _setUp(answer: () => Promise<LoginOutcome>) {
       </SafeAreaProvider>
     </Provider>
   );
-  return { store, login, select, wrap };
+  return { store, login, selected, wrap };
 }
 
 async function _fill(login: string, password: string) {
@@ -77,7 +82,7 @@ describe('LoginScreen', () => {
     ['alice smith', 'pw', ['Enter a valid login']],
     ['a'.repeat(321), ' ', ['Login is too long']],
   ])('refuses %j / %j on submit without asking the server', async (login, password, texts) => {
-    const { login: repository, wrap } = _setUp(async () => LoginOutcomes.invalidCredentials);
+    const { login: repository, wrap } = await _setUp(async () => LoginOutcomes.invalidCredentials);
     render(wrap(<LoginScreen />));
     await _fill(login, password);
     expect(screen.queryByText(texts[0])).toBeNull();
@@ -96,7 +101,7 @@ describe('LoginScreen', () => {
     [LoginOutcomes.invalidCredentials, 'Incorrect address or password.'],
     [LoginOutcomes.twoFactorInvalid, 'Incorrect or expired code.'],
   ])('shows the text of %j and clears the password', async (outcome, text) => {
-    const { login, wrap } = _setUp(async () => outcome);
+    const { login, wrap } = await _setUp(async () => outcome);
     render(wrap(<LoginScreen />));
     await _fill('  alice@example.org ', 'secret');
     await _submit();
@@ -110,7 +115,7 @@ describe('LoginScreen', () => {
   });
 
   it('shows and hides the password without touching the error', async () => {
-    const { wrap } = _setUp(async () => LoginOutcomes.invalidCredentials);
+    const { wrap } = await _setUp(async () => LoginOutcomes.invalidCredentials);
     render(wrap(<LoginScreen />));
     await _fill('alice', 'secret');
     await _submit();
@@ -125,7 +130,7 @@ describe('LoginScreen', () => {
 
   it('disables the button and shows progress while signing in', async () => {
     let release!: (outcome: LoginOutcome) => void;
-    const { login, wrap } = _setUp(() => new Promise((resolve) => (release = resolve)));
+    const { login, wrap } = await _setUp(() => new Promise((resolve) => (release = resolve)));
     render(wrap(<LoginScreen />));
     await _fill('alice', 'secret');
     await _submit();
@@ -145,35 +150,34 @@ describe('LoginScreen', () => {
     [LoginOutcomes.passwordExpired(8), 8, { op: 'go', path: '/settings/password', extra: 8 }],
     [LoginOutcomes.recoveryRequired(9), 9, { op: 'go', path: '/settings/two-factor', extra: 9 }],
   ])('after %j selects account %j and navigates', async (outcome, selected, navigation) => {
-    const { store, select, wrap } = _setUp(async () => outcome);
+    const { store, selected: current, wrap } = await _setUp(async () => outcome);
     render(wrap(<LoginScreen />));
     await _fill(' bob ', 'pw');
     await _submit();
     expect(navigations).toEqual([navigation]);
+    expect(current()).toBe(selected);
     if (selected == null) {
-      expect(select).not.toHaveBeenCalled();
       expect(store.get(pendingLoginProvider).state).toEqual({ login: 'bob', password: 'pw' });
       expect(screen.getByTestId('login-field').props.value).toBe(' bob ');
     } else {
-      expect(select).toHaveBeenCalledWith(selected);
       expect(store.get(loginControllerProvider).state.equals(LoginFormState.initial)).toBe(true);
     }
   });
 
   it('does not navigate when the screen went away during the sign-in', async () => {
     let release!: (outcome: LoginOutcome) => void;
-    const { select, wrap } = _setUp(() => new Promise((resolve) => (release = resolve)));
+    const { selected, wrap } = await _setUp(() => new Promise((resolve) => (release = resolve)));
     const { unmount } = render(wrap(<LoginScreen />));
     await _fill('bob', 'pw');
     await _submit();
     unmount();
     await act(async () => release(LoginOutcomes.authenticated(1)));
-    expect(select).not.toHaveBeenCalled();
+    expect(selected()).toBeNull();
     expect(navigations).toEqual([]);
   });
 
   it('starts with the passed login, else the one the form holds, and forgets the password on leaving', async () => {
-    const { store, wrap } = _setUp(async () => LoginOutcomes.invalidCredentials);
+    const { store, wrap } = await _setUp(async () => LoginOutcomes.invalidCredentials);
     const controller = store.get(loginControllerProvider);
     controller.setLogin('held');
     const first = render(wrap(<LoginScreen />));
@@ -191,7 +195,7 @@ describe('LoginScreen', () => {
 
 describe('AddAccountForm', () => {
   it('starts empty whatever the sign-in screen held', async () => {
-    const { store, wrap } = _setUp(async () => LoginOutcomes.invalidCredentials);
+    const { store, wrap } = await _setUp(async () => LoginOutcomes.invalidCredentials);
     const controller = store.get(loginControllerProvider);
     controller.setLogin('held');
     await controller.submit();
@@ -211,7 +215,7 @@ describe('AddAccountForm', () => {
     [LoginOutcomes.authenticated(4), 'onDone', [{ op: 'go', path: '/inbox', extra: undefined }]],
     [LoginOutcomes.invalidCredentials, null, []],
   ])('after %j runs %s', async (outcome, action, expected) => {
-    const { wrap } = _setUp(async () => outcome);
+    const { wrap } = await _setUp(async () => outcome);
     const actions = { onBack: jest.fn(), onDone: jest.fn(), onTwoFactor: jest.fn() };
     render(wrap(<AddAccountForm {...actions} />));
     await act(async () => {
