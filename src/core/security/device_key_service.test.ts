@@ -85,6 +85,18 @@ describe('DeviceIdentityStore', () => {
     expect(Buffer.from(after.publicKey).equals(Buffer.from(before.publicKey))).toBe(false);
   });
 
+  it('does not keep an identity whose load was overtaken by a reset', async () => {
+    const { store } = container();
+    const identities = store.get(deviceIdentityStoreProvider);
+    const stale = identities.load();
+    await identities.reset();
+    const before = await stale;
+    const after = await identities.load();
+    expect(after.deviceId).not.toBe(before.deviceId);
+    expect(Buffer.from(after.publicKey).equals(Buffer.from(before.publicKey))).toBe(false);
+    expect(await identities.load()).toBe(after);
+  });
+
   it('caches nothing after a failure and keeps an id already written', async () => {
     const { store, secrets } = container();
     const identities = new DeviceIdentityStore(

@@ -112,7 +112,10 @@ export class DeviceIdentityStore {
   /** Forgets the device: its stored id, its key and the cached identity, in that order. */
   async reset(): Promise<void> {
     this._generation++;
+    const pending = this._pending;
     this._pending = null;
+    // a load under way may still write an id or create a key: let it finish, then forget both
+    if (pending != null) await pending.catch(() => undefined);
     await this._store.delete(deviceUuidKey);
     await this._keys.deleteKey();
     this._cached = null;
