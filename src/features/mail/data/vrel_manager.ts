@@ -1,0 +1,317 @@
+import { atom, type Getter } from 'jotai';
+import type { Observable, Subscription } from 'rxjs';
+
+import { AppException } from '../../../core/errors/app_exception';
+import { unavailableFailure } from '../../../core/errors/app_failure';
+import { appLoggerProvider } from '../../../core/logging/app_logger';
+import { networkMonitorProvider } from '../../../core/networking/network_monitor';
+import {
+  SendMailResult,
+  type AttachmentInfo,
+  type MailMessage,
+  type SendMailArgs,
+} from '../../../core/networking/vrel/messages';
+import {
+  OutboxSubmitRequest,
+  type DomainInfo,
+} from '../../../core/networking/vrel/platform_messages';
+import type {
+  UploadAttachmentArgs,
+  VrelClient,
+  VrelDownload,
+} from '../../../core/networking/vrel/vrel_client';
+import { vrelConnectorProvider } from '../../../core/networking/vrel/vrel_connector';
+import { VrelException } from '../../../core/networking/vrel/vrel_exceptions';
+import { deviceIdentityStoreProvider } from '../../../core/security/device_key_service';
+import { platformProvider } from '../../../platform/platform';
+import {
+  accountRepositoryProvider,
+  accountsRevisionProvider,
+  currentAccountIdProvider,
+} from '../../accounts/data/sqlite_account_repository';
+import {
+  refreshAuthBuilderProvider,
+  sessionServiceProvider,
+} from '../../auth/data/session_service';
+import type { StoredSession } from '../../auth/data/token_store';
+import { tokenStoreProvider } from '../../auth/data/token_store';
+import { syncLeaseProvider } from '../../background/data/sync_lease';
+import { domainStatesProvider } from '../../domain/data/domain_states';
+import { connectionStatusProvider } from './connection_status';
+import { ConnectionLoop } from './connection_loop';
+import { mailSyncFactoryProvider, type MailSync, type MailSyncFactory } from './hub_mail_sync';
+import { HubState, type HubDeps } from './hub_state';
+import { mailRevisionProvider } from './mail_revision';
+import type { PlatformEvent } from './platform_event';
+import { ServerContexts } from './server_contexts';
+
+export interface SendMailOptions {
+  readonly to: readonly string[];
+  readonly cc: readonly string[];
+  readonly bcc: readonly string[];
+  readonly subject: string;
+  readonly body: string;
+  readonly clientMsgId: string;
+  /** Empty for the account's own address. */
+  readonly from: string;
+  readonly attachmentUploadIds?: readonly string[];
+}
+
+export interface UploadOptions {
+  readonly filename: string;
+  readonly contentType: string;
+  readonly data: UploadAttachmentArgs['data'];
+  readonly size: number;
+  readonly onProgress?: (sent: number) => void;
+}
+
+/**
+ * The session hub: the one object through which the app talks to the server. It keeps one
+ * connection with a server context per signed-in account; every request of a feature goes
+ * through `withContext`.
+ */
+export class VrelManager {
+  /** The shared state; the mail sync reads the connection and the contexts from it. */
+  readonly state: HubState;
+  private readonly _sync: MailSync;
+  private readonly _contexts: ServerContexts;
+  private readonly _loop: ConnectionLoop;
+  private readonly _subscriptions: (() => void)[] = [];
+
+  constructor(deps: HubDeps, mailSync: (state: HubState) => MailSync) {
+    this.state = new HubState(deps);
+    this._sync = _tellingWhenSyncEnds(mailSync(this.state), this.state);
+    const hooks = { start: () => this.start() };
+    this._contexts = new ServerContexts(this.state, this._sync, hooks);
+    this._loop = new ConnectionLoop(this.state, this._contexts, this._sync);
+  }
+
+  // --- The connection
+
+  /** Cancels a delayed stop and runs the reconnect loop unless it runs already. */
+  start(): void {
+    this._loop.start();
+  }
+
+  /** Ends the loop and closes the connection. */
+  stop(): Promise<void> {
+    return this._loop.stop();
+  }
+
+  /** Stops 60 seconds from now unless `start` comes first. */
+  scheduleStop(): void {
+    this._loop.scheduleStop();
+  }
+
+  onNetworkChanged(online: boolean): void {
+    this._loop.onNetworkChanged(online);
+  }
+
+  /** Ends the loop's current sleep, so that it looks again at once. */
+  wakeUp(): void {
+    this._loop.wakeUp();
+  }
+
+  get isOnline(): boolean {
+    return this.state.isOnline;
+  }
+
+  /** Pushes addressed to one account: sign-in approvals, forwarding and outbox changes. */
+  get platformEvents(): Observable<PlatformEvent> {
+    return this.state.events.asObservable();
+  }
+
+  // --- Requests
+
+  /** Runs `body` inside the account's server context, opening it on demand. */
+  withContext<T>(
+    accountId: number,
+    body: (client: VrelClient, contextId: bigint) => Promise<T>,
+  ): Promise<T> {
+    return this._contexts.withContext(accountId, body);
+  }
+
+  fetchMail(accountId: number, mailbox: string, uid: bigint): Promise<MailMessage> {
+    return this.withContext(accountId, (client, ctx) => client.fetchMail(ctx, mailbox, uid));
+  }
+
+  /** Through the server's outbox; a server without one takes the older request when From is empty. */
+  sendMail(accountId: number, mail: SendMailOptions): Promise<SendMailResult> {
+    const uploadIds = mail.attachmentUploadIds ?? [];
+    return this.withContext(accountId, async (client, contextId) => {
+      try {
+        const submitted = await client.outboxSubmit(
+          OutboxSubmitRequest.encode({
+            contextId,
+            clientMsgId: mail.clientMsgId,
+            from: mail.from,
+            to: mail.to,
+            cc: mail.cc,
+            bcc: mail.bcc,
+            subject: mail.subject,
+            body: mail.body,
+            attachmentUploadIds: uploadIds,
+          }),
+        );
+        return new SendMailResult({
+          outboxId: submitted.outboxId,
+          duplicate: submitted.duplicate,
+          serverText: submitted.serverText,
+          state: submitted.state,
+          offline: false,
+        });
+      } catch (error) {
+        if (!(error instanceof VrelException && error.code === 7 && mail.from === '')) throw error;
+        const args: SendMailArgs = {
+          contextId,
+          clientMsgId: mail.clientMsgId,
+          to: mail.to,
+          cc: mail.cc,
+          bcc: mail.bcc,
+          subject: mail.subject,
+          body: mail.body,
+          attachmentUploadIds: uploadIds,
+        };
+        return client.sendMail(args);
+      }
+    });
+  }
+
+  /** Answers the upload id. */
+  uploadAttachment(accountId: number, upload: UploadOptions): Promise<string> {
+    return this.withContext(accountId, async (client, contextId) => {
+      const result = await client.uploadAttachment({ ...upload, contextId });
+      return result.uploadId;
+    });
+  }
+
+  openAttachment(
+    accountId: number,
+    mailbox: string,
+    uid: bigint,
+    attachment: AttachmentInfo,
+  ): Promise<VrelDownload> {
+    return this.withContext(accountId, (client, ctx) =>
+      client.fetchAttachment(attachment, ctx, mailbox, uid),
+    );
+  }
+
+  /** Stores and answers the account's domain information; none when it could not be had. */
+  refreshDomain(accountId: number): Promise<DomainInfo | null> {
+    return this._contexts.refreshDomain(accountId);
+  }
+
+  /** Pull-to-refresh: sync and probe now, or reconnect and fail with the offline text. */
+  async refresh(accountId: number): Promise<void> {
+    if (this.isOnline && this.state.contexts.has(accountId)) {
+      await this._sync.syncAccount(accountId);
+      await this._sync.probeNew(accountId);
+      return;
+    }
+    this.start();
+    this.wakeUp();
+    throw new AppException(unavailableFailure('Offline. Reconnecting...'));
+  }
+
+  syncAccount(accountId: number): Promise<void> {
+    return this._sync.syncAccount(accountId);
+  }
+
+  /** Forgets the account on this connection (signing it out). */
+  deselect(accountId: number): Promise<void> {
+    return this._contexts.deselect(accountId);
+  }
+
+  /** The permissions of the account's open context; empty when it has none. */
+  permissionsFor(accountId: number): readonly string[] {
+    return this._contexts.permissionsFor(accountId);
+  }
+
+  /** Listens to what wakes the loop; undone by `dispose`. */
+  listen(
+    accountsRevision: { listen(listener: () => void): () => void },
+    network: Observable<boolean>,
+  ): void {
+    this._subscriptions.push(accountsRevision.listen(() => this.wakeUp()));
+    const subscription: Subscription = network.subscribe({
+      next: (online) => this.onNetworkChanged(online),
+      error: () => undefined,
+    });
+    this._subscriptions.push(() => subscription.unsubscribe());
+  }
+
+  /** The container is going away: no more status, the connection closed, the events ended. */
+  dispose(): void {
+    for (const undo of this._subscriptions.splice(0)) undo();
+    this.state.disposed = true;
+    void this.stop();
+    this.state.events.complete();
+  }
+}
+
+/** Wraps the sync so that the end of each run wakes a request waiting for a free context. */
+function _tellingWhenSyncEnds(sync: MailSync, state: HubState): MailSync {
+  return {
+    syncAccount: (accountId) => {
+      const run = sync.syncAccount(accountId);
+      void run.then(
+        () => state.notifyChanged(),
+        () => state.notifyChanged(),
+      );
+      return run;
+    },
+    probeNew: (accountId) => sync.probeNew(accountId),
+    backfill: (accountId) => sync.backfill(accountId),
+    isSyncing: (accountId) => sync.isSyncing(accountId),
+  };
+}
+
+/**
+ * The hub's collaborators. Plain services are read once; the connector and the lease are read at
+ * each use, because the connector follows the server settings and the lease needs a database.
+ */
+function _deps(get: Getter): HubDeps {
+  const platform = get(platformProvider);
+  const tokens = get(tokenStoreProvider);
+  const sessions = get(sessionServiceProvider);
+  const refresh = get(refreshAuthBuilderProvider);
+  const network = get(networkMonitorProvider);
+  const current = get(currentAccountIdProvider);
+  return {
+    clock: platform.clock,
+    random: platform.random,
+    log: get(appLoggerProvider('vrel')),
+    status: get(connectionStatusProvider),
+    mailRevision: get(mailRevisionProvider),
+    domainStates: get(domainStatesProvider),
+    accounts: get(accountRepositoryProvider),
+    currentAccountId: () => current.state,
+    readStoredSession: (accountId) => tokens.read(accountId),
+    sessions: {
+      read: (accountId) => sessions.read(accountId),
+      saveRotated: (accountId, current, token, expiresAt, permissions) =>
+        sessions.saveRotated(accountId, current as StoredSession, token, expiresAt, permissions),
+      invalidate: (accountId, state) => sessions.invalidate(accountId, { state }),
+    },
+    buildRefresh: (token, timestamp) => refresh.build(token, timestamp),
+    identity: get(deviceIdentityStoreProvider),
+    networkUp: () => network.isOnline(),
+    lease: () => get(syncLeaseProvider),
+    connect: () => get(vrelConnectorProvider)(),
+  };
+}
+
+// One hub per store, even if the provider is read again after one of its inputs changed.
+const _hubBox = atom(() => ({ hub: null as VrelManager | null }));
+
+/** The one session hub of this container. */
+export const vrelManagerProvider = atom((get) => {
+  const box = get(_hubBox);
+  if (box.hub != null) return box.hub;
+  const factory: MailSyncFactory = get(mailSyncFactoryProvider);
+  const hub = new VrelManager(_deps(get), (state) => factory(state, get));
+  hub.listen(get(accountsRevisionProvider), get(networkMonitorProvider).changes);
+  box.hub = hub;
+  return hub;
+});
+vrelManagerProvider.debugLabel = 'vrelManagerProvider';
