@@ -1,0 +1,106 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { createStore, Provider } from 'jotai';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { VrelGateway } from '../../../../tools/gateway/gateway';
+import { resolvingTo } from '../../../../tools/gateway/test_support';
+import {
+  databaseProvider,
+  openAppDatabase,
+  type SqlDatabase,
+} from '../../../core/database/app_database';
+import {
+  connectorServerSettingsProvider,
+  pinnedRootPemProvider,
+  serviceDomainProvider,
+} from '../../../core/networking/vrel/vrel_connector';
+import { appRouter } from '../../../frame/app_router';
+import { QuorvalenTheme } from '../../../frame/theme';
+import { createNodePlatform } from '../../../platform/node';
+import { platformProvider } from '../../../platform/platform';
+import {
+  accountRepositoryProvider,
+  currentAccountIdProvider,
+} from '../../accounts/data/sqlite_account_repository';
+import { LoginScreen } from './login_screen';
+
+let gateway: VrelGateway;
+let dir: string;
+let db: SqlDatabase;
+
+beforeAll(async () => {
+  gateway = await VrelGateway.start();
+  gateway.addAccount({
+    login: `alice@${gateway.domain}`,
+    password: 'correct horse',
+    userId: 4242,
+    permissions: ['mail'],
+  });
+});
+afterAll(() => gateway.close());
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'sign-in-screen-'));
+  db = await openAppDatabase(createNodePlatform({ dataDirectory: dir }).database);
+});
+afterEach(async () => {
+  await db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+it('signs in from the screen over TLS and opens the inbox for the new current account', async () => {
+  const store = createStore();
+  store.set(platformProvider, createNodePlatform({ tlsSockets: resolvingTo(gateway.host) }));
+  store.set(databaseProvider, db);
+  store.set(serviceDomainProvider, gateway.domain);
+  store.set(pinnedRootPemProvider, gateway.authority.certPem);
+  store.set(connectorServerSettingsProvider, { host: `gw.${gateway.domain}`, port: gateway.port });
+  const went: string[] = [];
+  const restore = appRouter.useBackend({
+    go: (href) => went.push(href),
+    push: (href) => went.push(href),
+    back: () => {},
+    canGoBack: () => false,
+  });
+  try {
+    render(
+      <Provider store={store}>
+        <SafeAreaProvider
+          initialMetrics={{
+            frame: { x: 0, y: 0, width: 400, height: 800 },
+            insets: { top: 0, left: 0, right: 0, bottom: 0 },
+          }}
+        >
+          <PaperProvider theme={QuorvalenTheme.light()}>
+            <LoginScreen />
+          </PaperProvider>
+        </SafeAreaProvider>
+      </Provider>,
+    );
+    await act(async () => {
+      fireEvent.changeText(screen.getByTestId('login-field'), `  Alice@${gateway.domain} `);
+      fireEvent.changeText(screen.getByTestId('password-field'), 'wrong');
+    });
+    await act(async () => fireEvent.press(screen.getByTestId('sign-in-button')));
+    await waitFor(() =>
+      expect(screen.getByText('Incorrect address or password.')).toBeOnTheScreen(),
+    );
+    expect(went).toEqual([]);
+
+    await act(async () => {
+      fireEvent.changeText(screen.getByTestId('password-field'), 'correct horse');
+    });
+    await act(async () => fireEvent.press(screen.getByTestId('sign-in-button')));
+    await waitFor(() => expect(went).toEqual(['/inbox']));
+
+    const accounts = await store.get(accountRepositoryProvider).listAccounts();
+    expect(accounts.map((a) => a.login)).toEqual([`alice@${gateway.domain}`]);
+    expect(store.get(currentAccountIdProvider).state).toBe(accounts[0].accountId);
+  } finally {
+    restore();
+  }
+});
