@@ -32,6 +32,10 @@ import {
   connectionStatusProvider,
   type ConnectionStatus,
 } from '../../src/features/mail/data/connection_status';
+import {
+  mailSyncFactoryProvider,
+  type MailSyncFactory,
+} from '../../src/features/mail/data/hub_mail_sync';
 import { vrelManagerProvider, type VrelManager } from '../../src/features/mail/data/vrel_manager';
 import { MemoryDeveloperLog } from '../../src/platform/developer_log';
 import { createNodePlatform } from '../../src/platform/node';
@@ -72,7 +76,7 @@ export interface HubRig {
 
 export async function startHubRig(
   gateway: VrelGateway,
-  options: { readonly random?: SecureRandom } = {},
+  options: { readonly random?: SecureRandom; readonly mailSync?: MailSyncFactory } = {},
 ): Promise<HubRig> {
   const dataDirectory = mkdtempSync(join(tmpdir(), 'quorvalen-hub-'));
   const connectivity = new ScriptedConnectivity();
@@ -94,6 +98,7 @@ export async function startHubRig(
   store.set(serviceDomainProvider, gateway.domain);
   store.set(pinnedRootPemProvider, gateway.authority.certPem);
   store.set(connectorServerSettingsProvider, { host: `gw.${gateway.domain}`, port: gateway.port });
+  if (options.mailSync != null) store.set(mailSyncFactoryProvider, { create: options.mailSync });
   const hub = store.get(vrelManagerProvider);
 
   async function signIn(login: string, password: string): Promise<number> {

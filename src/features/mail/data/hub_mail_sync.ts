@@ -34,5 +34,8 @@ export const idleMailSync: MailSyncFactory = () => ({
   isSyncing: () => false,
 });
 
-export const mailSyncFactoryProvider = atom<MailSyncFactory>(() => idleMailSync);
+/** The mail sync the hub is built with; a store may set another before the hub is first read. */
+export const mailSyncFactoryProvider = atom<{ readonly create: MailSyncFactory }>({
+  create: idleMailSync,
+});
 mailSyncFactoryProvider.debugLabel = 'mailSyncFactoryProvider';

@@ -308,7 +308,7 @@ const _hubBox = atom(() => ({ hub: null as VrelManager | null }));
 export const vrelManagerProvider = atom((get) => {
   const box = get(_hubBox);
   if (box.hub != null) return box.hub;
-  const factory: MailSyncFactory = get(mailSyncFactoryProvider);
+  const factory: MailSyncFactory = get(mailSyncFactoryProvider).create;
   const hub = new VrelManager(_deps(get), (state) => factory(state, get));
   hub.listen(get(accountsRevisionProvider), get(networkMonitorProvider).changes);
   box.hub = hub;
