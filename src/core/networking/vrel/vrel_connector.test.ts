@@ -7,9 +7,13 @@ import { resolvingTo } from '../../../../tools/gateway/test_support';
 import { createNodePlatform } from '../../../platform/node';
 import { platformProvider } from '../../../platform/platform';
 import type { TlsSocketFactory } from '../../../platform/tls_socket';
+import {
+  initialServerSettingsProvider,
+  ServerSettings,
+  serverSettingsProvider,
+} from '../../config/server_settings';
 import { AppException } from '../../errors/app_exception';
 import {
-  connectorServerSettingsProvider,
   isPinnedHost,
   pinnedRootPemProvider,
   securityContextForProvider,
@@ -54,7 +58,7 @@ describe('vrelConnectorProvider', () => {
     store.set(platformProvider, createNodePlatform({ tlsSockets: sockets }));
     store.set(serviceDomainProvider, gateway.domain);
     store.set(pinnedRootPemProvider, gateway.authority.certPem);
-    store.set(connectorServerSettingsProvider, { host, port });
+    store.set(initialServerSettingsProvider, new ServerSettings(host, port));
     return store;
   }
 
@@ -77,11 +81,16 @@ describe('vrelConnectorProvider', () => {
     },
   );
 
-  it('reads the settings at every connection', async () => {
+  it('reads the settings at every connection, also through a factory taken earlier', async () => {
     const store = storeFor('gw.quorvalen.test', 1);
-    await expect(store.get(vrelConnectorProvider)()).rejects.toBeInstanceOf(AppException);
-    store.set(connectorServerSettingsProvider, { host: 'gw.quorvalen.test', port: gateway.port });
-    const client = await store.get(vrelConnectorProvider)();
+    const connect = store.get(vrelConnectorProvider);
+    await expect(connect()).rejects.toBeInstanceOf(AppException);
+    const arrived = gateway.nextConnection();
+    await store
+      .get(serverSettingsProvider)
+      .update(new ServerSettings('gw.quorvalen.test', gateway.port));
+    const client = await connect();
+    await arrived;
     client.close();
   });
 

@@ -3,7 +3,12 @@ import { atom } from 'jotai';
 import { platformProvider } from '../../../platform/platform';
 import { normalizeHostName } from '../../../platform/host_name_match';
 import { SocketError, SocketTimeoutError, TlsHandshakeError } from '../../../platform/tls_socket';
-import { defaultGatewayHost, defaultGatewayPort, serviceDomain } from '../../config/app_config';
+import { serviceDomain } from '../../config/app_config';
+import {
+  initialServerSettingsProvider,
+  ServerSettings,
+  serverSettingsProvider,
+} from '../../config/server_settings';
 import { AppException } from '../../errors/app_exception';
 import { unavailableFailure } from '../../errors/app_failure';
 import { pinnedRootPem } from './pinned_root';
@@ -51,11 +56,16 @@ export interface GatewayAddress {
   readonly port: number;
 }
 
-/** The gateway's host and port as the connector uses them; tests and start-up set their own. */
-export const connectorServerSettingsProvider = atom<GatewayAddress>({
-  host: defaultGatewayHost,
-  port: defaultGatewayPort,
-});
+/**
+ * @deprecated Set `initialServerSettingsProvider` before first use, or change the address with
+ * `ServerSettingsController.update`. Reads the current server settings; writing one replaces
+ * the settings the store starts from.
+ */
+export const connectorServerSettingsProvider = atom(
+  (get): GatewayAddress => get(serverSettingsProvider).state,
+  (_get, set, address: GatewayAddress) =>
+    set(initialServerSettingsProvider, new ServerSettings(address.host, address.port)),
+);
 
 /** Turns a failed connect into the user text that screens and diagnostics show. */
 export function connectFailure(error: unknown, host: string, port: number): unknown {
@@ -83,14 +93,15 @@ export function connectFailure(error: unknown, host: string, port: number): unkn
 
 /**
  * Opens a connection to the current server settings and returns a fresh client; the caller says
- * hello. Read the provider for each connection (`store.get(vrelConnectorProvider)()`): it is
- * rebuilt when the settings change, so a changed address applies to the next connection.
+ * hello. The settings are read at each call, so a changed address applies to the next connection
+ * even through a factory obtained earlier.
  */
 export const vrelConnectorProvider = atom((get) => {
-  const { host, port } = get(connectorServerSettingsProvider);
+  const settings = get(serverSettingsProvider);
   const contextFor = get(securityContextForProvider);
   const platform = get(platformProvider);
   return async (): Promise<VrelClient> => {
+    const { host, port } = settings.state;
     let transport: TlsTransport;
     try {
       transport = await TlsTransport.connect(host, port, contextFor(host), {

@@ -1,7 +1,10 @@
 import { createStore } from 'jotai';
 
 import {
-  connectorServerSettingsProvider,
+  initialServerSettingsProvider,
+  ServerSettings,
+} from '../../../core/config/server_settings';
+import {
   pinnedRootPemProvider,
   serviceDomainProvider,
 } from '../../../core/networking/vrel/vrel_connector';
@@ -42,10 +45,10 @@ describe('TimeSyncService against the development gateway', () => {
     );
     store.set(serviceDomainProvider, gateway.domain);
     store.set(pinnedRootPemProvider, gateway.authority.certPem);
-    store.set(connectorServerSettingsProvider, {
-      host: `gw.${gateway.domain}`,
-      port: gateway.port,
-    });
+    store.set(
+      initialServerSettingsProvider,
+      new ServerSettings(`gw.${gateway.domain}`, gateway.port),
+    );
     const arrived = gateway.nextConnection();
     const outcome = await store
       .get(timeSyncServiceProvider)
