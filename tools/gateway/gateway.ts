@@ -21,6 +21,7 @@ import {
 import { SigningMessages } from '../../src/core/security/signing_messages';
 import { checkPasswordSignIn, type SignInRules } from './accounts';
 import { createAuthority, issueServerCertificate, type TestAuthority } from './certificates';
+import { GatewayMailStore } from './mail_store';
 
 export interface GatewayLimits {
   maxContexts?: number;
@@ -250,6 +251,8 @@ export class VrelGateway {
   /** Encoded `DomainInfo` by login: answers domain information and rides along in `AuthOk`. */
   readonly domains = new Map<string, Uint8Array>();
   downloadChunk: number;
+  /** Mailboxes, change log and fetches per login. */
+  readonly mail = new GatewayMailStore(() => this.connections);
   private readonly _accounts = new Map<string, GatewayAccount>();
   private readonly _sessions = new Map<string, _Session>();
   private readonly _scripts = new Map<number, FrameScript>();
@@ -363,6 +366,7 @@ export class VrelGateway {
 
   /** @internal */
   async _handle(frame: Frame, conn: GatewayConnection): Promise<void> {
+    if (this.mail.handles(frame.type)) return this.mail.handle(frame, conn);
     switch (frame.type) {
       case 1:
         return this._hello(frame, conn);

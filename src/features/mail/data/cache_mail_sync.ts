@@ -1,0 +1,248 @@
+import type { Getter } from 'jotai';
+
+import { AppException } from '../../../core/errors/app_exception';
+import { internalFailure } from '../../../core/errors/app_failure';
+import type { MailMessage } from '../../../core/networking/vrel/messages';
+import type { VrelClient } from '../../../core/networking/vrel/vrel_client';
+import { VrelException } from '../../../core/networking/vrel/vrel_exceptions';
+import { newMailTrackerProvider } from '../../background/data/new_mail_tracker';
+import { inboxMailbox } from '../domain/mail_records';
+import type { MailSync, MailSyncFactory } from './hub_mail_sync';
+import type { HubContext, HubState } from './hub_state';
+import { mailRepositoryProvider, type MailRepository } from './mail_repository';
+
+export const backfillLastUid = 5000;
+export const backfillMissLimit = 24;
+export const fetchBatch = 8;
+export const probeLastUid = 1_000_000;
+export const maxResets = 3;
+
+/** What one fetch of an INBOX uid came to. */
+export type UidProbe =
+  | { readonly kind: 'found'; readonly message: MailMessage }
+  | { readonly kind: 'absent' }
+  /** The server refused for now (limit exceeded): nothing is known about the uid. */
+  | { readonly kind: 'throttled' };
+
+export interface CacheMailSyncDeps {
+  readonly repository: MailRepository;
+  /** Moves the new-mail watermark; only called in the foreground. */
+  readonly advanceWatermark: (accountId: number) => Promise<void>;
+}
+
+/**
+ * Keeps the mail cache current over the hub's connection: the change log by cursor, the probe for
+ * INBOX mail above the cached range, and the first download of the INBOX from uid 1.
+ */
+export class CacheMailSync implements MailSync {
+  private readonly _syncing = new Map<number, Promise<void>>();
+  private readonly _syncAgain = new Set<number>();
+  private readonly _backfilling = new Set<number>();
+  private readonly _probing = new Set<number>();
+
+  constructor(
+    private readonly _hub: HubState,
+    private readonly _deps: CacheMailSyncDeps,
+  ) {}
+
+  syncAccount(accountId: number): Promise<void> {
+    const running = this._syncing.get(accountId);
+    if (running != null) {
+      this._syncAgain.add(accountId);
+      return running;
+    }
+    const run = this._runSyncs(accountId);
+    this._syncing.set(accountId, run);
+    return run;
+  }
+
+  isSyncing(accountId: number): boolean {
+    return this._syncing.has(accountId);
+  }
+
+  async probeNew(accountId: number): Promise<number> {
+    if (this._backfilling.has(accountId) || this._probing.has(accountId)) return 0;
+    this._probing.add(accountId);
+    let saved = 0;
+    try {
+      if ((await this._deps.repository.backfillNext(accountId)) != null) {
+        // A first download that stopped on a refusal or a lost connection goes on here, on a
+        // later pass, rather than waiting for the next connection.
+        if (this._mailContext(accountId) != null) this._resumeBackfill(accountId);
+        return 0;
+      }
+      let start = (await this._deps.repository.maxUid(accountId)) + 1;
+      while (start <= probeLastUid) {
+        const live = this._mailContext(accountId);
+        if (live == null) break;
+        const results = await this._fetchBatch(live.client, live.ctx.contextId, start);
+        let found = 0;
+        let throttled = false;
+        for (const result of results) {
+          // a refused uid is unknown: save nothing above it, so the next probe asks for it again
+          if (result.kind === 'throttled') {
+            throttled = true;
+            break;
+          }
+          if (result.kind === 'found') {
+            await this._deps.repository.saveFetched(accountId, result.message, { read: false });
+            found++;
+          }
+        }
+        saved += found;
+        if (throttled || found === 0) break;
+        start += fetchBatch;
+      }
+    } finally {
+      this._probing.delete(accountId);
+      if (saved > 0) this._hub.deps.mailRevision.bump();
+    }
+    return saved;
+  }
+
+  async backfill(accountId: number): Promise<void> {
+    if (this._backfilling.has(accountId)) return;
+    this._backfilling.add(accountId);
+    const repo = this._deps.repository;
+    try {
+      const stored = await repo.backfillNext(accountId);
+      if (stored == null) return;
+      let position: number = stored;
+      this._hub.updateStatus((s) =>
+        s.copyWith({ downloadingAccountId: () => accountId, downloadedCount: 0 }),
+      );
+      let misses = 0;
+      let saved = 0;
+      while (position <= backfillLastUid) {
+        const live = this._mailContext(accountId);
+        // the next connection resumes from the stored position
+        if (live == null) return;
+        const results = await this._fetchBatch(live.client, live.ctx.contextId, position);
+        let next: number = position + fetchBatch;
+        for (let i = 0; i < results.length; i++) {
+          const result = results[i];
+          if (result.kind === 'throttled') {
+            // not a miss: resume at this uid on a later pass
+            next = position + i;
+            break;
+          }
+          if (result.kind === 'absent') misses++;
+          else {
+            await repo.saveFetched(accountId, result.message, { read: true });
+            saved++;
+            misses = 0;
+          }
+        }
+        await repo.setBackfillNext(accountId, next);
+        this._hub.deps.mailRevision.bump();
+        this._hub.updateStatus((s) => s.copyWith({ downloadedCount: saved }));
+        if (next < position + fetchBatch) return;
+        position = next;
+        if (misses >= backfillMissLimit) break;
+      }
+      await repo.setBackfillNext(accountId, -1);
+    } finally {
+      this._backfilling.delete(accountId);
+      this._hub.updateStatus((s) =>
+        s.downloadingAccountId === accountId ? s.copyWith({ downloadingAccountId: () => null }) : s,
+      );
+    }
+  }
+
+  /** One INBOX uid: the message, absent (codes 6 and 10), or refused for now (code 5). */
+  async probeUid(client: VrelClient, contextId: bigint, uid: number): Promise<UidProbe> {
+    try {
+      return {
+        kind: 'found',
+        message: await client.fetchMail(contextId, inboxMailbox, BigInt(uid)),
+      };
+    } catch (error) {
+      if (error instanceof VrelException) {
+        if (error.code === 6 || error.code === 10) return { kind: 'absent' };
+        if (error.code === 5) return { kind: 'throttled' };
+      }
+      throw error;
+    }
+  }
+
+  private async _runSyncs(accountId: number): Promise<void> {
+    try {
+      do {
+        this._syncAgain.delete(accountId);
+        await this._syncOnce(accountId);
+      } while (this._syncAgain.has(accountId));
+    } finally {
+      this._syncing.delete(accountId);
+      this._syncAgain.delete(accountId);
+    }
+  }
+
+  private async _syncOnce(accountId: number): Promise<void> {
+    const client = this._hub.client;
+    const ctx = this._hub.contexts.get(accountId);
+    if (client == null || ctx == null || !_mayMail(ctx)) return;
+    const repo = this._deps.repository;
+    let cursor = await repo.readCursor(accountId);
+    let resets = 0;
+    for (;;) {
+      const reply = await client.sync(ctx.contextId, cursor);
+      if (reply.reset) {
+        resets++;
+        if (resets >= maxResets) throw new AppException(internalFailure());
+        await repo.resetAccountCache(accountId);
+        cursor = 0n;
+        continue;
+      }
+      await repo.applySyncBatch(accountId, reply.changes, reply.nextCursor);
+      this._hub.deps.mailRevision.bump();
+      client.ack(ctx.contextId, reply.nextCursor);
+      if (!reply.hasMore || reply.nextCursor === cursor) break;
+      cursor = reply.nextCursor;
+    }
+    const now = new Date(this._hub.deps.clock.now());
+    this._hub.updateStatus((s) => s.copyWith({ lastSyncAt: now }));
+    if (this._hub.foreground) {
+      await this._deps.advanceWatermark(accountId).catch(() => undefined);
+    }
+  }
+
+  private _resumeBackfill(accountId: number): void {
+    this.backfill(accountId).catch((error: unknown) => {
+      this._hub.deps.log.warn(`first download failed: ${_kind(error)}`);
+    });
+  }
+
+  /** The 8 uids from `start` on, fetched at once; any failure but absence fails the batch. */
+  private _fetchBatch(client: VrelClient, contextId: bigint, start: number): Promise<UidProbe[]> {
+    const fetches: Promise<UidProbe>[] = [];
+    for (let i = 0; i < fetchBatch; i++) fetches.push(this.probeUid(client, contextId, start + i));
+    return Promise.all(fetches);
+  }
+
+  /** The live connection and the account's context, when it may use mail. */
+  private _mailContext(accountId: number): { client: VrelClient; ctx: HubContext } | null {
+    const client = this._hub.client;
+    const ctx = this._hub.contexts.get(accountId);
+    if (client == null || client.isClosed || ctx == null || !_mayMail(ctx)) return null;
+    return { client, ctx };
+  }
+}
+
+function _mayMail(ctx: HubContext): boolean {
+  return ctx.permissions.includes('mail');
+}
+
+function _kind(error: unknown): string {
+  if (error instanceof VrelException) return `code ${error.code}`;
+  return error instanceof Error ? error.name : 'unknown';
+}
+
+/** The hub's mail sync over the mail cache. */
+export const cacheMailSync: MailSyncFactory = (hub: HubState, get: Getter) => {
+  const repository = get(mailRepositoryProvider);
+  const tracker = get(newMailTrackerProvider);
+  return new CacheMailSync(hub, {
+    repository,
+    advanceWatermark: (accountId) => tracker.advance(accountId),
+  });
+};
