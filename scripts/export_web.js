@@ -1,15 +1,17 @@
-// Bundles the web build into a throw-away folder so that bundler-only faults fail the tests.
+// Bundles the web build into dist/web, where `npm run web` serves it and the browser tests load
+// it; a bundler-only fault fails the tests here. The build talks to the local gateway's domain.
 const { execFileSync } = require('node:child_process');
-const { mkdtempSync, rmSync } = require('node:fs');
-const { tmpdir } = require('node:os');
+const { rmSync } = require('node:fs');
 const { join } = require('node:path');
 
-const out = mkdtempSync(join(tmpdir(), 'quorvalen-web-'));
-try {
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
-    stdio: 'inherit',
-    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
-  });
-} finally {
-  rmSync(out, { recursive: true, force: true });
-}
+const out = process.env.QUORVALEN_WEB_OUT ?? join(process.cwd(), 'dist', 'web');
+rmSync(out, { recursive: true, force: true });
+execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
+  stdio: 'inherit',
+  env: {
+    ...process.env,
+    CI: '1',
+    EXPO_NO_TELEMETRY: '1',
+    EXPO_PUBLIC_SERVICE_DOMAIN: process.env.EXPO_PUBLIC_SERVICE_DOMAIN ?? 'quorvalen.test',
+  },
+});

@@ -1,6 +1,8 @@
 import { createStore } from 'jotai';
 
+import { pinnedRootPemProvider } from '../core/networking/vrel/vrel_connector';
 import { createDefaultPlatform } from '../platform/default_platform';
+import { developmentRootPem } from '../platform/development_root';
 import { platformProvider } from '../platform/platform';
 
 type Store = ReturnType<typeof createStore>;
@@ -12,6 +14,8 @@ export function appStore(): Store {
   if (_store == null) {
     _store = createStore();
     _store.set(platformProvider, createDefaultPlatform());
+    const root = developmentRootPem();
+    if (root != null) _store.set(pinnedRootPemProvider, root);
   }
   return _store;
 }

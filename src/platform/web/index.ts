@@ -8,7 +8,8 @@ import { IndexedDbKeyStore } from './crypto_key_store';
 import { WebDatabasePort } from './web_database';
 import { WebCryptoDeviceKeyBackend } from './web_device_key';
 import { WebSecureStorage } from './web_secure_storage';
-import { webTlsSocketFactory } from './web_tls_socket';
+import { pageSettings } from './page_settings';
+import { relayTlsSocketFactory } from './web_tls_socket';
 
 /** The browser build's bindings. */
 export function createWebPlatform(): Platform {
@@ -17,7 +18,7 @@ export function createWebPlatform(): Platform {
     clock: systemClock,
     random: randomFromGetRandomValues((chunk) => globalThis.crypto.getRandomValues(chunk)),
     developerLog: consoleDeveloperLog,
-    tlsSockets: webTlsSocketFactory,
+    tlsSockets: relayTlsSocketFactory(() => pageSettings().relayUrl),
     connectivity: browserConnectivity,
     database: new WebDatabasePort(),
     secureStorage: new WebSecureStorage(globalThis.localStorage, keys),

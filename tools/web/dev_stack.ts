@@ -1,0 +1,66 @@
+// The gateway, its socket relay and the served web build, started together for `npm run web`
+// and the browser tests.
+
+import { join } from 'node:path';
+
+import type { TestAuthority } from '../gateway/certificates';
+import { VrelGateway, type GatewayOptions } from '../gateway/gateway';
+import { SocketRelay } from '../gateway/relay';
+import { startWebServer, type WebServer } from './web_server';
+
+/** Where `npm run export:web` writes the build. */
+export const webBuildFolder = join(__dirname, '..', '..', 'dist', 'web');
+
+/** The gateway address the web build connects to by default (its build setting). */
+export const webGatewayHost = 'gw.quorvalen.test';
+export const webGatewayPort = 8443;
+
+export interface DevStackOptions {
+  readonly gateway?: GatewayOptions;
+  /** The root the page trusts; by default the gateway's own authority. */
+  readonly pageRoot?: TestAuthority;
+  readonly webPort?: number;
+  readonly webRoot?: string;
+}
+
+export interface DevStack {
+  readonly gateway: VrelGateway;
+  readonly relay: SocketRelay;
+  readonly web: WebServer;
+  close(): Promise<void>;
+}
+
+export async function startDevStack(options: DevStackOptions = {}): Promise<DevStack> {
+  const gateway = await VrelGateway.start({ domain: 'quorvalen.test', ...options.gateway });
+  const stop: (() => Promise<void>)[] = [() => gateway.close()];
+  const closeAll = async () => {
+    for (const close of stop.reverse()) await close().catch(() => {});
+  };
+  try {
+    // The page asks for the gateway by its name; the relay dials the local port for it.
+    const relay = await SocketRelay.start({
+      targets: [
+        {
+          host: webGatewayHost,
+          port: webGatewayPort,
+          address: gateway.host,
+          addressPort: gateway.port,
+        },
+      ],
+    });
+    stop.push(() => relay.close());
+    const web = await startWebServer({
+      root: options.webRoot ?? webBuildFolder,
+      port: options.webPort,
+      settings: {
+        relayUrl: relay.url,
+        rootPem: (options.pageRoot ?? gateway.authority).certPem,
+      },
+    });
+    stop.push(() => web.close());
+    return { gateway, relay, web, close: closeAll };
+  } catch (error) {
+    await closeAll();
+    throw error;
+  }
+}
