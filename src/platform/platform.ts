@@ -4,6 +4,7 @@ import type { Connectivity } from './connectivity';
 import type { DatabasePort } from './database_port';
 import type { DeveloperLog } from './developer_log';
 import type { MethodChannel } from './method_channel';
+import type { LocalNotifications } from './notifications';
 import type { SecureRandom } from './random';
 import type { SecureStoragePort } from './secure_storage_port';
 import type { TlsSocketFactory } from './tls_socket';
@@ -22,6 +23,7 @@ export interface Platform {
   readonly secureStorage: SecureStoragePort;
   /** The channel "com.quorvalen/device_key". */
   readonly deviceKeyChannel: MethodChannel;
+  readonly notifications: LocalNotifications;
 }
 
 export const platformProvider = overridableAtom<Platform>('platformProvider');

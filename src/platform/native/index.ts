@@ -8,6 +8,7 @@ import { randomFromGetRandomValues } from '../random';
 import { ExpoDatabasePort } from './native_database';
 import { NativeDeviceKeyBackend } from './native_device_key';
 import { nativeSecureStorage } from './native_secure_storage';
+import { ExpoLocalNotifications } from './expo_notifications';
 import { nativeTlsSocketFactory } from './native_tls_socket';
 import { netInfoConnectivity } from './netinfo_connectivity';
 
@@ -25,5 +26,6 @@ export function createNativePlatform(): Platform {
     database: new ExpoDatabasePort(),
     secureStorage: nativeSecureStorage,
     deviceKeyChannel: deviceKeyChannel(new NativeDeviceKeyBackend(nativeSecureStorage, random)),
+    notifications: new ExpoLocalNotifications(),
   };
 }

@@ -14,6 +14,8 @@ import { NodeDeviceKeyBackend } from './node_device_key';
 import { NodeKeystore, NodeSecureStorage } from './node_secure_storage';
 import { nodeTlsSocketFactory } from './node_tls_socket';
 import { ScriptedConnectivity } from './scripted_connectivity';
+import { RecordingNotifications } from './recording_notifications';
+import type { LocalNotifications } from '../notifications';
 
 export interface NodePlatformOptions {
   clock?: Clock;
@@ -31,6 +33,8 @@ export interface NodePlatformOptions {
   secureStorage?: SecureStoragePort;
   /** What the device-key channel answers for "deviceName"; defaults to the host name. */
   deviceName?: string | null;
+  /** Defaults to a fresh `RecordingNotifications`. */
+  notifications?: LocalNotifications;
 }
 
 /** Stand-ins that really do the job under Node, for tests and tools. */
@@ -52,5 +56,6 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
       options.secureStorage ??
       new NodeSecureStorage(dir == null ? null : join(dir, 'secure_storage.json'), keystore),
     deviceKeyChannel: deviceKeyChannel(new NodeDeviceKeyBackend(deviceKeys, options.deviceName)),
+    notifications: options.notifications ?? new RecordingNotifications(),
   };
 }

@@ -8,6 +8,7 @@ import { IndexedDbKeyStore } from './crypto_key_store';
 import { WebDatabasePort } from './web_database';
 import { WebCryptoDeviceKeyBackend } from './web_device_key';
 import { WebSecureStorage } from './web_secure_storage';
+import { BrowserNotifications } from './browser_notifications';
 import { pageSettings } from './page_settings';
 import { relayTlsSocketFactory } from './web_tls_socket';
 
@@ -24,5 +25,6 @@ export function createWebPlatform(): Platform {
     secureStorage: new WebSecureStorage(globalThis.localStorage, keys),
     // browsers tell no device name
     deviceKeyChannel: deviceKeyChannel(new WebCryptoDeviceKeyBackend(keys, null)),
+    notifications: new BrowserNotifications(),
   };
 }
