@@ -1,7 +1,12 @@
+import { createStore } from 'jotai';
+
+import { createNodePlatform } from '../../../platform/node';
 import { RecordingNotifications } from '../../../platform/node/recording_notifications';
+import { platformProvider } from '../../../platform/platform';
 import {
   LocalNotificationsNewMailNotifier,
   newMailMessageId,
+  newMailNotifierProvider,
   NewMailTexts,
   type NewMailPreview,
 } from './new_mail_notifier';
@@ -180,4 +185,11 @@ it('initialises again after a failed start', async () => {
   shade.failWith = null;
   await notifier.show(1, 'x', 1, []);
   expect(shade.records.map((r) => r.kind)).toEqual(['initialize', 'channel', 'post']);
+});
+
+it('posts through the platform notifications from its provider', async () => {
+  const store = createStore();
+  store.set(platformProvider, createNodePlatform({ notifications: shade }));
+  await store.get(newMailNotifierProvider).show(9, 'me@example.test', 1, []);
+  expect(shade.posts.map((p) => p.id)).toEqual([9]);
 });

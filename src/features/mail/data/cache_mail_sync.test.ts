@@ -123,6 +123,13 @@ async function readFlags(id: number): Promise<number[]> {
   return rows.map((r) => Number(r.is_read));
 }
 
+async function watermark(id: number): Promise<string | null> {
+  const rows = await rig.db.query('SELECT value FROM settings WHERE key = ?', [
+    `notify.seen_uid.${id}`,
+  ]);
+  return rows.length === 0 ? null : String(rows[0].value);
+}
+
 function inboxFetches(login: string): number[] {
   return gateway.mail.fetches.filter((f) => f.login === login).map((f) => f.uid);
 }
@@ -159,9 +166,7 @@ describe('sync by cursor', () => {
     expect(mail.acks.filter((a) => a.login === login).at(-1)?.cursor).toBe(mail.latestCursor());
     expect(rig.status().lastSyncAt).not.toBeNull();
     // in the foreground the sync moves the new-mail watermark to the highest inbox uid
-    expect(
-      await rig.db.query('SELECT value FROM settings WHERE key = ?', [`notify.seen_uid.${id}`]),
-    ).toEqual([{ value: '6' }]);
+    expect(await watermark(id)).toBe('6');
   });
 
   it('coalesces requests during a pass into exactly one more pass', async () => {
@@ -259,6 +264,17 @@ describe('sync by cursor', () => {
       'the push',
     );
     expect(await cached(id)).toEqual(onGateway(login));
+    expect(await watermark(id)).toBe('77');
+
+    // out of the foreground the sync leaves the watermark to the background pass
+    rig.hub.scheduleStop();
+    gateway.mail.put(login, { uid: 78 }, { push: true });
+    await until(
+      async () => (await cached(id)).some((row) => row.startsWith('INBOX/78/')),
+      'the second push',
+    );
+    await idle();
+    expect(await watermark(id)).toBe('77');
   });
 
   it('never syncs, downloads or probes an account without the mail permission', async () => {
