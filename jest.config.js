@@ -5,6 +5,7 @@ const esmPackages = [
   'parse5',
   'entities',
   '@noble/hashes',
+  '@noble/curves',
   '@material/material-color-utilities',
   'fast-check',
   'pure-rand',
