@@ -256,6 +256,24 @@ describe('page', () => {
     expect(await repo.page(2, 'INBOX', 10)).toEqual([]);
   });
 
+  it('returns exactly the rows of the keyset condition written with OR', async () => {
+    const changes = Array.from({ length: 60 }, (_, i) =>
+      upsert(i + 1, { receivedUnix: 100 + ((i * 7) % 23) }),
+    );
+    await repo.applySyncBatch(1, changes, 60n);
+    const all = await repo.page(1, 'INBOX', 100);
+    for (const after of all) {
+      const ours = (await repo.page(1, 'INBOX', 7, { after })).map((h) => h.uid);
+      const rows = await db.query(
+        'SELECT m.uid FROM messages m WHERE m.account_id = ? AND m.mailbox = ? AND ' +
+          '(m.received_unix < ? OR (m.received_unix = ? AND m.uid < ?)) ' +
+          'ORDER BY m.received_unix DESC, m.uid DESC LIMIT ?',
+        [1, 'INBOX', after.receivedUnix, after.receivedUnix, after.uid, 7],
+      );
+      expect(ours).toEqual(rows.map((r) => r.uid));
+    }
+  });
+
   it.each([
     [
       'visible HTML text with entities',
