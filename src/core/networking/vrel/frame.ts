@@ -49,20 +49,38 @@ function _clampLimit(limit: number | bigint): number {
 
 /** Serialises a frame in one allocation; fails with `tooLarge` before anything is built. */
 export function encodeFrame(frame: Frame, maxPayload: number | bigint): Uint8Array {
-  const payload = frame.payload;
-  const length = payload.length;
+  const length = frame.payload.length;
   if (length > maxPayload) throw new FrameException(FrameErrorKind.tooLarge);
   const out = new Uint8Array(frameHeaderLength + length);
-  const view = new DataView(out.buffer);
-  out[0] = 0x51;
-  out[1] = 0x56;
-  out[2] = _version;
-  out[3] = frame.flags;
-  view.setUint16(4, frame.type & 0xffff);
-  view.setUint32(6, frame.streamId >>> 0);
-  view.setUint32(10, length);
-  out.set(payload, frameHeaderLength);
+  writeFrame(frame, out, 0);
   return out;
+}
+
+/**
+ * Writes the frame at `offset` of `out`, which must have room for it, and returns the offset
+ * after it. The caller has checked the payload length; this lets many frames share one buffer.
+ */
+export function writeFrame(frame: Frame, out: Uint8Array, offset: number): number {
+  const payload = frame.payload;
+  const length = payload.length;
+  const type = frame.type;
+  const id = frame.streamId >>> 0;
+  out[offset] = 0x51;
+  out[offset + 1] = 0x56;
+  out[offset + 2] = _version;
+  out[offset + 3] = frame.flags;
+  out[offset + 4] = (type >>> 8) & 0xff;
+  out[offset + 5] = type & 0xff;
+  out[offset + 6] = id >>> 24;
+  out[offset + 7] = (id >>> 16) & 0xff;
+  out[offset + 8] = (id >>> 8) & 0xff;
+  out[offset + 9] = id & 0xff;
+  out[offset + 10] = length >>> 24;
+  out[offset + 11] = (length >>> 16) & 0xff;
+  out[offset + 12] = (length >>> 8) & 0xff;
+  out[offset + 13] = length & 0xff;
+  out.set(payload, offset + frameHeaderLength);
+  return offset + frameHeaderLength + length;
 }
 
 /**

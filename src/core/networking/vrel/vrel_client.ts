@@ -8,7 +8,16 @@ import {
   LoginApprovalRequest,
   RevokeSessionRequest,
 } from './account_messages';
-import { defaultMaxPayload, encodeFrame, Frame, FrameDecoder, maxPayloadCeiling } from './frame';
+import {
+  defaultMaxPayload,
+  Frame,
+  FrameDecoder,
+  FrameErrorKind,
+  FrameException,
+  frameHeaderLength,
+  maxPayloadCeiling,
+  writeFrame,
+} from './frame';
 import {
   AccountSelectResult,
   AttachBegin,
@@ -146,7 +155,8 @@ export class VrelClient {
   private _slotWaiters: (() => void)[] = [];
   private _downloads = 0;
   private _downloadWaiters: (() => void)[] = [];
-  private _sendQueue: Uint8Array[] = [];
+  // Checked frames, encoded only when the pump writes them, several into one buffer.
+  private _sendQueue: Frame[] = [];
   private _pumping = false;
   private _control: { resolve: (f: Frame) => void; reject: (e: unknown) => void } | null = null;
   private _nextStreamId: number;
@@ -267,31 +277,42 @@ export class VrelClient {
 
   // --- Requests on their own streams.
 
-  async request(
-    type: number,
-    payload: Uint8Array,
-    options: { timeout?: number } = {},
-  ): Promise<Frame> {
-    if (this._closed) throw new VrelDisconnectedException();
-    // The check and the registration below run in one step, so no other caller slips between.
+  request(type: number, payload: Uint8Array, options?: { timeout?: number }): Promise<Frame> {
+    if (this._closed) return Promise.reject(new VrelDisconnectedException());
+    const timeout = options?.timeout ?? requestTimeoutMs;
+    // The check and the registration run in one step, so no other caller slips between.
+    if (this._pending.size < this._maxStreams) return this._exchange(type, payload, timeout);
+    return this._requestWhenFree(type, payload, timeout);
+  }
+
+  private async _requestWhenFree(type: number, payload: Uint8Array, timeout: number) {
     while (this._pending.size >= this._maxStreams) await this._nextSlot();
-    const streamId = this._allocStream();
-    const timeout = options.timeout ?? requestTimeoutMs;
+    return this._exchange(type, payload, timeout);
+  }
+
+  /** Registers a single-reply exchange on a fresh stream and sends its frame. */
+  private _exchange(type: number, payload: Uint8Array, timeout: number): Promise<Frame> {
+    let streamId: number;
+    try {
+      streamId = this._allocStream();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    let entry!: _Single;
     const reply = new Promise<Frame>((resolve, reject) => {
-      const entry: _Single = { kind: 'single', resolve, reject, done: false, timer: null };
-      entry.timer = this._clock.setTimeout(() => {
-        if (this._pending.get(streamId) !== entry) return;
-        this._removePending(streamId);
-        _fail(entry, new VrelTimeoutException());
-      }, timeout);
-      this._pending.set(streamId, entry);
+      entry = { kind: 'single', resolve, reject, done: false, timer: null };
     });
+    entry.timer = this._clock.setTimeout(() => {
+      if (this._pending.get(streamId) !== entry) return;
+      this._removePending(streamId);
+      _fail(entry, new VrelTimeoutException());
+    }, timeout);
+    this._pending.set(streamId, entry);
     try {
       this._send(new Frame(type, streamId, 0, payload));
     } catch (error) {
-      const entry = this._pending.get(streamId);
       this._removePending(streamId);
-      if (entry?.kind === 'single') _fail(entry, error);
+      _fail(entry, error);
     }
     return reply;
   }
@@ -326,12 +347,14 @@ export class VrelClient {
 
   private _send(frame: Frame): void {
     if (this._closed) throw new VrelDisconnectedException();
-    const bytes = encodeFrame(frame, this._payloadLimit);
+    if (frame.payload.length > this._payloadLimit) {
+      throw new FrameException(FrameErrorKind.tooLarge);
+    }
     if (this._sendQueue.length >= sendQueueLimit) {
       throw new VrelException(5, 'outgoing queue full');
     }
-    this._sendQueue.push(bytes);
-    void this._pump();
+    this._sendQueue.push(frame);
+    if (!this._pumping) void this._pump();
   }
 
   private async _pump(): Promise<void> {
@@ -348,23 +371,23 @@ export class VrelClient {
     }
   }
 
-  // Frames already waiting go out in one write and one flush, in queue order: one system call
-  // for many small frames instead of one each.
+  // Frames already waiting go out in one write and one flush, in queue order, encoded straight
+  // into one buffer: one system call and one allocation for many small frames instead of one each.
   private _takeBatch(): Uint8Array {
     const queue = this._sendQueue;
     let count = 0;
     let length = 0;
-    while (count < queue.length && (count === 0 || length + queue[count].length <= _batchBytes)) {
-      length += queue[count].length;
+    while (count < queue.length) {
+      const size = frameHeaderLength + queue[count].payload.length;
+      if (count > 0 && length + size > _batchBytes) break;
+      length += size;
       count++;
     }
-    if (count === 1) return queue.shift()!;
     const batch = new Uint8Array(length);
     let offset = 0;
-    for (const bytes of queue.splice(0, count)) {
-      batch.set(bytes, offset);
-      offset += bytes.length;
-    }
+    for (let i = 0; i < count; i++) offset = writeFrame(queue[i], batch, offset);
+    if (count === queue.length) this._sendQueue = [];
+    else queue.splice(0, count);
     return batch;
   }
 
