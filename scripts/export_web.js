@@ -6,7 +6,8 @@ const { join } = require('node:path');
 
 const out = process.env.QUORVALEN_WEB_OUT ?? join(process.cwd(), 'dist', 'web');
 rmSync(out, { recursive: true, force: true });
-execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
+// --clear: Metro's cache would keep build settings inlined by an earlier export
+execFileSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', out], {
   stdio: 'inherit',
   env: {
     ...process.env,

@@ -1,0 +1,176 @@
+// Sample accounts and mail for the local preview: several mailboxes, text and HTML bodies,
+// attachments, Latin and Cyrillic texts.
+
+import type { GatewayAccount, VrelGateway } from './gateway';
+import type { GatewayMessage } from './mail_store';
+
+export interface SampleAccount {
+  readonly login: string;
+  readonly password: string;
+}
+
+/** The sample sign-in; the password is a setting with this default. */
+export function sampleAccount(env: NodeJS.ProcessEnv = process.env): SampleAccount {
+  return {
+    login: env.GATEWAY_DEMO_LOGIN ?? 'demo@quorvalen.test',
+    password: env.GATEWAY_DEMO_PASSWORD ?? 'demo-password',
+  };
+}
+
+const _day = 24 * 60 * 60;
+
+function _text(text: string): Uint8Array {
+  return new TextEncoder().encode(text);
+}
+
+// A 1x1 PNG.
+const _png = Uint8Array.from(
+  Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+    'base64',
+  ),
+);
+
+type _Sample = Omit<GatewayMessage, 'uid' | 'receivedUnix' | 'size' | 'to' | 'cc'> & {
+  readonly daysAgo: number;
+  readonly files?: readonly { filename: string; contentType: string; data: Uint8Array }[];
+  readonly cc?: readonly string[];
+};
+
+function _samples(login: string): _Sample[] {
+  return [
+    {
+      mailbox: 'INBOX',
+      sender: 'Quorvalen Team <team@quorvalen.test>',
+      subject: 'Welcome to Quorvalen',
+      daysAgo: 0,
+      textBody: 'Welcome! Your mailbox is ready.\n\nThis message came from the local gateway.',
+      htmlBody:
+        '<h1 style="color:#3a5ba0">Welcome to Quorvalen</h1>' +
+        '<p>Your mailbox is ready. This message came from the <b>local gateway</b>.</p>' +
+        '<ul><li>Lists open from the local cache</li><li>HTML bodies are sanitised</li></ul>' +
+        '<p><a href="https://quorvalen.test/help">Help pages</a></p>',
+      attachments: [],
+    },
+    {
+      mailbox: 'INBOX',
+      sender: 'Анна Смирнова <anna@пример.test>',
+      subject: 'Встреча в четверг',
+      daysAgo: 1,
+      textBody:
+        'Привет!\n\nВстречаемся в четверг в 10:00 в переговорной «Север».\nПовестка во вложении.\n\nАнна',
+      htmlBody: '',
+      attachments: [],
+      files: [
+        {
+          filename: 'Повестка.txt',
+          contentType: 'text/plain',
+          data: _text('1. Итоги квартала\n2. Планы\n3. Разное\n'),
+        },
+      ],
+    },
+    {
+      mailbox: 'INBOX',
+      sender: 'Build Bot <ci@builds.example>',
+      subject: 'Nightly build report',
+      daysAgo: 2,
+      cc: ['team@quorvalen.test'],
+      textBody: 'All 1,284 tests passed. Artifacts attached.',
+      htmlBody:
+        '<table border="1" cellpadding="4"><tr><th>Suite</th><th>Result</th></tr>' +
+        '<tr><td>core</td><td style="color:green">passed</td></tr>' +
+        '<tr><td>ui</td><td style="color:green">passed</td></tr></table>' +
+        '<p>Logo: <img src="https://builds.example/logo.png" alt="remote logo"></p>',
+      attachments: [],
+      files: [
+        { filename: 'report.csv', contentType: 'text/csv', data: _text('suite,tests\ncore,900\n') },
+        { filename: 'badge.png', contentType: 'image/png', data: _png },
+      ],
+    },
+    {
+      mailbox: 'INBOX',
+      sender: 'Maria García <maria@example.test>',
+      subject: 'Photos from the trip — café terrace',
+      daysAgo: 5,
+      textBody: 'Hi! Here are the photos from the café terrace. Ça va?\n\nMaria',
+      htmlBody: '',
+      attachments: [],
+      files: [{ filename: 'terrace.png', contentType: 'image/png', data: _png }],
+    },
+    {
+      mailbox: 'Sent',
+      sender: login,
+      subject: 'Re: Встреча в четверг',
+      daysAgo: 1,
+      textBody: 'Анна, спасибо, буду.\n\n> Встречаемся в четверг в 10:00',
+      htmlBody: '',
+      attachments: [],
+    },
+    {
+      mailbox: 'Archive',
+      sender: 'Billing <billing@quorvalen.test>',
+      subject: 'Your invoice for March',
+      daysAgo: 30,
+      textBody: 'Invoice QV-2031 for 4.90 EUR is attached.',
+      htmlBody: '<p>Invoice <b>QV-2031</b> for <i>4.90 EUR</i> is attached.</p>',
+      attachments: [],
+      files: [
+        {
+          filename: 'invoice-QV-2031.pdf',
+          contentType: 'application/pdf',
+          data: _text('%PDF-1.4\n% sample\n'),
+        },
+      ],
+    },
+    {
+      mailbox: 'Spam',
+      sender: 'Prize Office <win@prizes.example>',
+      subject: 'You have won!!!',
+      daysAgo: 3,
+      textBody: 'Click here to claim.',
+      htmlBody:
+        '<p onclick="alert(1)">Click <a href="javascript:alert(1)">here</a> to claim.</p>' +
+        '<script>alert("x")</script>',
+      attachments: [],
+    },
+  ];
+}
+
+/** Puts the sample account and its mail on the gateway; returns the sign-in. */
+export function addSampleData(
+  gateway: VrelGateway,
+  account: SampleAccount = sampleAccount(),
+  now: number = Math.floor(Date.now() / 1000),
+): SampleAccount {
+  const entry: GatewayAccount = { login: account.login, password: account.password, userId: 1001 };
+  gateway.addAccount(entry);
+  let uid = 0;
+  let attachment = 0;
+  for (const sample of _samples(account.login)) {
+    uid += 1;
+    const attachments = (sample.files ?? []).map((file) => {
+      attachment += 1;
+      const id = `sample-${attachment}`;
+      gateway.attachments.set(id, file.data);
+      return { id, filename: file.filename, contentType: file.contentType, size: file.data.length };
+    });
+    const size =
+      _text(sample.textBody).length +
+      _text(sample.htmlBody).length +
+      attachments.reduce((n, a) => n + a.size, 0);
+    gateway.mail.put(account.login, {
+      mailbox: sample.mailbox,
+      uid,
+      sender: sample.sender,
+      to: [account.login],
+      cc: sample.cc ?? [],
+      subject: sample.subject,
+      receivedUnix: now - sample.daysAgo * _day - uid * 60,
+      textBody: sample.textBody,
+      htmlBody: sample.htmlBody,
+      attachments,
+      size,
+    });
+  }
+  return account;
+}

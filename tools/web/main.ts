@@ -1,0 +1,44 @@
+// `npm run web`: exports the web build, then serves it beside the development gateway (with
+// sample accounts and mail) and its socket relay. Ctrl-C stops all three.
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+
+import { addSampleData, sampleAccount } from '../gateway/sample_data';
+import { startDevStack } from './dev_stack';
+
+async function main(): Promise<void> {
+  if (!process.argv.includes('--no-export')) {
+    const root = join(__dirname, '..', '..');
+    execFileSync(process.execPath, [join(root, 'scripts', 'export_web.js')], {
+      cwd: root,
+      stdio: 'inherit',
+    });
+  }
+  const stack = await startDevStack({ webPort: Number(process.env.WEB_PORT ?? 8080) });
+  const account = addSampleData(stack.gateway, sampleAccount());
+  console.info('');
+  console.info(`Quorvalen web build: ${stack.web.url}`);
+  console.info(
+    `  gateway  ${stack.gateway.host}:${stack.gateway.port} (as gw.quorvalen.test:8443)`,
+  );
+  console.info(`  relay    ${stack.relay.url}`);
+  console.info(
+    `Sample sign-in: ${account.login} / ${
+      process.env.GATEWAY_DEMO_PASSWORD == null ? account.password : '(GATEWAY_DEMO_PASSWORD)'
+    }`,
+  );
+  console.info('Press Ctrl-C to stop.');
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    void stack.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
