@@ -16,7 +16,10 @@ import {
 import { ProtoWriter } from '../../src/core/networking/vrel/proto';
 import { AuthRequest } from '../../src/core/networking/vrel/messages';
 import {
-  connectorServerSettingsProvider,
+  initialServerSettingsProvider,
+  ServerSettings,
+} from '../../src/core/config/server_settings';
+import {
   pinnedRootPemProvider,
   serviceDomainProvider,
 } from '../../src/core/networking/vrel/vrel_connector';
@@ -97,7 +100,10 @@ export async function startHubRig(
   store.set(databaseProvider, db);
   store.set(serviceDomainProvider, gateway.domain);
   store.set(pinnedRootPemProvider, gateway.authority.certPem);
-  store.set(connectorServerSettingsProvider, { host: `gw.${gateway.domain}`, port: gateway.port });
+  store.set(
+    initialServerSettingsProvider,
+    new ServerSettings(`gw.${gateway.domain}`, gateway.port),
+  );
   if (options.mailSync != null) store.set(mailSyncFactoryProvider, { create: options.mailSync });
   const hub = store.get(vrelManagerProvider);
 

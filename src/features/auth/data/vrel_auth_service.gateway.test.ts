@@ -9,7 +9,10 @@ import {
   type SqlDatabase,
 } from '../../../core/database/app_database';
 import {
-  connectorServerSettingsProvider,
+  initialServerSettingsProvider,
+  ServerSettings,
+} from '../../../core/config/server_settings';
+import {
   pinnedRootPemProvider,
   serviceDomainProvider,
 } from '../../../core/networking/vrel/vrel_connector';
@@ -66,7 +69,10 @@ function appStore(clock: Clock = systemClock) {
   store.set(databaseProvider, db);
   store.set(serviceDomainProvider, gateway.domain);
   store.set(pinnedRootPemProvider, gateway.authority.certPem);
-  store.set(connectorServerSettingsProvider, { host: `gw.${gateway.domain}`, port: gateway.port });
+  store.set(
+    initialServerSettingsProvider,
+    new ServerSettings(`gw.${gateway.domain}`, gateway.port),
+  );
   return store;
 }
 

@@ -14,7 +14,10 @@ import {
   type SqlDatabase,
 } from '../../../core/database/app_database';
 import {
-  connectorServerSettingsProvider,
+  initialServerSettingsProvider,
+  ServerSettings,
+} from '../../../core/config/server_settings';
+import {
   pinnedRootPemProvider,
   serviceDomainProvider,
 } from '../../../core/networking/vrel/vrel_connector';
@@ -58,7 +61,10 @@ it('signs in from the screen over TLS and opens the inbox for the new current ac
   store.set(databaseProvider, db);
   store.set(serviceDomainProvider, gateway.domain);
   store.set(pinnedRootPemProvider, gateway.authority.certPem);
-  store.set(connectorServerSettingsProvider, { host: `gw.${gateway.domain}`, port: gateway.port });
+  store.set(
+    initialServerSettingsProvider,
+    new ServerSettings(`gw.${gateway.domain}`, gateway.port),
+  );
   const went: string[] = [];
   const restore = appRouter.useBackend({
     go: (href) => went.push(href),
