@@ -1,0 +1,102 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { createAuthority } from '../tools/gateway/certificates';
+import { addSampleData, sampleAccount } from '../tools/gateway/sample_data';
+import { startDevStack, webBuildFolder, type DevStack } from '../tools/web/dev_stack';
+import { launchChromium } from './support/chromium';
+
+// The exported web build against the development gateway over the relay, in Debian's Chromium.
+jest.setTimeout(90_000);
+
+const account = sampleAccount({});
+let browser: Browser;
+let stack: DevStack;
+
+beforeAll(async () => {
+  if (!existsSync(join(webBuildFolder, 'index.html'))) {
+    throw new Error(`No web build in ${webBuildFolder}: run "npm run export:web" first.`);
+  }
+  browser = await launchChromium();
+  stack = await startDevStack();
+  addSampleData(stack.gateway, account);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+async function openApp(context: BrowserContext, url: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${url}/`);
+  await page.waitForURL('**/login');
+  return page;
+}
+
+async function signIn(page: Page, login: string, password: string): Promise<void> {
+  await page.getByTestId('login-field').fill(login);
+  await page.getByTestId('password-field').fill(password);
+  await page.getByTestId('sign-in-button').click();
+}
+
+/** Waits for the text in the form's error box, exactly as written. */
+async function shown(page: Page, text: string): Promise<void> {
+  await page.getByTestId('login-error').getByText(text, { exact: true }).waitFor();
+}
+
+describe('the web build against the gateway', () => {
+  let context: BrowserContext;
+
+  beforeEach(async () => {
+    context = await browser.newContext();
+  });
+  afterEach(() => context.close());
+
+  it('signs the sample account in and lands past the sign-in screen, also after a reload', async () => {
+    const page = await openApp(context, stack.web.url);
+    await signIn(page, account.login, account.password);
+    await page.waitForURL('**/inbox');
+    await expect(page.getByTestId('sign-in-button').count()).resolves.toBe(0);
+
+    await page.reload();
+    await page.waitForLoadState('load');
+    expect(new URL(page.url()).pathname).toBe('/inbox');
+    // a fresh start goes through the splash screen, which finds the stored account
+    await page.goto(`${stack.web.url}/`);
+    await page.waitForURL('**/inbox');
+  });
+
+  it('shows the text for a wrong password and stays on the form', async () => {
+    const page = await openApp(context, stack.web.url);
+    await signIn(page, account.login, 'not-the-password');
+    await shown(page, 'Incorrect address or password.');
+    expect(new URL(page.url()).pathname).toBe('/login');
+  });
+});
+
+describe('a gateway whose certificate comes from another authority', () => {
+  let other: DevStack;
+
+  beforeAll(async () => {
+    other = await startDevStack({ pageRoot: createAuthority('Another Root') });
+    addSampleData(other.gateway, account);
+  });
+  afterAll(() => other?.close());
+
+  it('is refused with the handshake text', async () => {
+    const context = await browser.newContext();
+    try {
+      const page = await openApp(context, other.web.url);
+      await signIn(page, account.login, account.password);
+      await shown(
+        page,
+        'TLS handshake failed for gw.quorvalen.test:8443 (check certificate and server address)',
+      );
+      expect(other.gateway.mail.syncRequests).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
