@@ -10,7 +10,9 @@ export interface SampleAccount {
 }
 
 /** The sample sign-in; the password is a setting with this default. */
-export function sampleAccount(env: NodeJS.ProcessEnv = process.env): SampleAccount {
+export function sampleAccount(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): SampleAccount {
   return {
     login: env.GATEWAY_DEMO_LOGIN ?? 'demo@quorvalen.test',
     password: env.GATEWAY_DEMO_PASSWORD ?? 'demo-password',
