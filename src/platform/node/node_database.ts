@@ -37,7 +37,12 @@ export class NodeDatabasePort implements DatabasePort {
   }
 
   async open(path: string): Promise<SqlDatabase> {
-    const db = new Database(path, { timeout: 0 });
+    let db: Database.Database;
+    try {
+      db = new Database(path, { timeout: 0 });
+    } catch (error) {
+      throw _localError(error);
+    }
     return new QueuedSqlDatabase(path, new _NodeConnection(db));
   }
 }
@@ -108,9 +113,24 @@ async function _whenFree<T>(operation: () => T): Promise<T> {
       return operation();
     } catch (error) {
       const code = (error as { code?: unknown }).code;
-      if (code !== 'SQLITE_BUSY' || Date.now() >= deadline) throw error;
+      if (code !== 'SQLITE_BUSY' || Date.now() >= deadline) throw _localError(error);
     }
     await new Promise((resolve) => setTimeout(resolve, delay));
     delay = Math.min(delay * 2, 50);
   }
+}
+
+/**
+ * The native driver keeps the error class of the first module instance that loaded it, so under
+ * Jest (one realm per test file) its errors can come from another realm and fail `instanceof
+ * Error`. Rethrow them as this realm's errors, keeping name, message and code.
+ */
+function _localError(error: unknown): unknown {
+  if (error instanceof Error || error == null || typeof error !== 'object') return error;
+  const source = error as { name?: unknown; message?: unknown; code?: unknown; stack?: unknown };
+  const local = new Error(String(source.message ?? 'SQLite error')) as Error & { code?: unknown };
+  if (typeof source.name === 'string') local.name = source.name;
+  if (source.code !== undefined) local.code = source.code;
+  if (typeof source.stack === 'string') local.stack = source.stack;
+  return local;
 }
