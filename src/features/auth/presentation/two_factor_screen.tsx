@@ -1,0 +1,250 @@
+import { useAtomValue, useStore } from 'jotai';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  Keyboard,
+  ScrollView,
+  StyleSheet,
+  View,
+  type TextInput as NativeTextInput,
+} from 'react-native';
+import { Button, Text, TextInput, Tooltip } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { appRouter } from '../../../frame/app_router';
+import { useAppTheme } from '../../../frame/theme';
+import { platformProvider } from '../../../platform/platform';
+import { useNotifierState } from '../../../shared/utils/notifier';
+import { Validators } from '../../../shared/utils/validators';
+import { AppTextField } from '../../../shared/widgets/app_text_field';
+import { totpClockProvider } from '../../authenticator/data/time_offset';
+import { totpAccountStoreProvider } from '../../authenticator/data/totp_account_store';
+import { matchAuthenticatorForLogin } from '../../authenticator/domain/authenticator_login_match';
+import type { TotpAccount } from '../../authenticator/domain/totp_account';
+import { pendingLoginProvider } from './login_controller';
+import { handleLoginOutcome } from './login_navigation';
+import { twoFactorControllerProvider } from './two_factor_controller';
+
+// A code this close to its period's end may expire on the way; the next period's is taken.
+const _minMillisLeft = 3000;
+const _pastPeriodEnd = 300;
+
+/** The second-factor step of sign-in at "/login/2fa". */
+export function TwoFactorScreen() {
+  const theme = useAppTheme();
+  const store = useStore();
+  const pendingController = useAtomValue(pendingLoginProvider);
+  const pending = useNotifierState(pendingController);
+  const controller = useAtomValue(twoFactorControllerProvider);
+  const state = useNotifierState(controller);
+  const [code, setCodeText] = useState('');
+  // The field's text as of now, for the fill-in's submit that runs before the next render.
+  const codeRef = useRef('');
+  const [fieldError, setFieldError] = useState<string | null>(null);
+  const [matched, setMatched] = useState<TotpAccount | null>(null);
+  const [filled, setFilled] = useState(false);
+  const fieldRef = useRef<NativeTextInput>(null);
+  const mounted = useRef(false);
+
+  const setField = (text: string) => {
+    codeRef.current = text;
+    setCodeText(text);
+  };
+
+  const submit = async () => {
+    if (controller.state.submitting) return;
+    Keyboard.dismiss();
+    fieldRef.current?.blur();
+    const error = Validators.totpCode(codeRef.current);
+    setFieldError(error);
+    if (error != null) return;
+    const outcome = await controller.submit();
+    if (mounted.current && outcome != null) {
+      await handleLoginOutcome(() => mounted.current, store, outcome);
+    }
+  };
+
+  const fillIn = async (submitAfter: boolean) => {
+    const login = pendingController.state?.login;
+    if (login == null) return;
+    let entries: readonly TotpAccount[];
+    try {
+      entries = await store.get(totpAccountStoreProvider).load();
+    } catch {
+      // An unreadable authenticator just leaves the field for typing.
+      return;
+    }
+    const entry = matchAuthenticatorForLogin(entries, login);
+    if (entry == null || entry.digits !== 6 || !mounted.current) return;
+    setMatched(entry);
+    const clock = store.get(totpClockProvider);
+    let now = clock();
+    const left = entry.millisLeftAt(now);
+    if (left < _minMillisLeft) {
+      const timers = store.get(platformProvider).clock;
+      await new Promise<void>((resolve) => timers.setTimeout(resolve, left + _pastPeriodEnd));
+      if (!mounted.current) return;
+      now = clock();
+    }
+    const next = entry.codeAt(now);
+    setField(next);
+    controller.setCode(next);
+    setFilled(true);
+    if (submitAfter) await submit();
+  };
+
+  useEffect(() => {
+    mounted.current = true;
+    void fillIn(true);
+    return () => {
+      mounted.current = false;
+      // Leaving the step in any way ends it: the held password goes with it.
+      pendingController.clear();
+    };
+    // Runs once per visit; the fill-in reads the latest state through the controllers.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  if (pending == null) {
+    return (
+      <Page>
+        <Text variant="headlineSmall" style={styles.title}>
+          Additional Verification required
+        </Text>
+        <Text style={[styles.text, { color: theme.colors.onSurfaceVariant }]}>
+          The sign-in session expired. Please sign in again.
+        </Text>
+        <FilledButton label="Back to sign in" onPress={() => appRouter.go('/login')} />
+      </Page>
+    );
+  }
+
+  const cancel = () => {
+    const login = pendingController.state?.login;
+    pendingController.clear();
+    appRouter.go('/login', { extra: login });
+  };
+
+  return (
+    <Page>
+      <Text variant="headlineSmall" style={styles.title}>
+        Additional Verification required
+      </Text>
+      <Text style={[styles.text, { color: theme.colors.onSurfaceVariant }]}>
+        {`Enter the 6-digit code from your authenticator app for ${pending.login}.`}
+      </Text>
+      <View style={styles.fields}>
+        <AppTextField
+          ref={fieldRef}
+          label="Code"
+          value={code}
+          onChangeText={(text) => {
+            setField(text);
+            controller.setCode(text);
+          }}
+          left={<TextInput.Icon icon="form-textbox-password" />}
+          right={
+            matched == null ? undefined : (
+              <AuthenticatorButton disabled={state.submitting} onPress={() => void fillIn(false)} />
+            )
+          }
+          autoFocus
+          keyboardType="number-pad"
+          autoComplete="one-time-code"
+          textContentType="oneTimeCode"
+          returnKeyType="done"
+          onSubmitEditing={() => void submit()}
+          errorText={fieldError}
+          testID="code-field"
+        />
+        {filled && state.errorMessage == null ? (
+          <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+            Code entered from the built-in Authenticator.
+          </Text>
+        ) : null}
+        {state.errorMessage != null ? (
+          <Text style={{ color: theme.colors.error }} testID="two-factor-error">
+            {state.errorMessage}
+          </Text>
+        ) : null}
+        <FilledButton
+          label="Verify"
+          onPress={() => void submit()}
+          busy={state.submitting}
+          testID="verify-button"
+        />
+        <Button mode="text" onPress={cancel} testID="cancel-button">
+          Cancel
+        </Button>
+      </View>
+    </Page>
+  );
+}
+
+function Page({ children }: { children: ReactNode }) {
+  const theme = useAppTheme();
+  return (
+    <SafeAreaView style={[styles.root, { backgroundColor: theme.colors.surface }]}>
+      <ScrollView
+        contentContainerStyle={styles.scroll}
+        keyboardShouldPersistTaps="handled"
+        style={styles.root}
+      >
+        <View style={styles.content}>{children}</View>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+function AuthenticatorButton({ disabled, onPress }: { disabled: boolean; onPress: () => void }) {
+  return (
+    <Tooltip title="Use the code from Authenticator">
+      <TextInput.Icon
+        icon="shield-outline"
+        onPress={onPress}
+        disabled={disabled}
+        forceTextInputFocus={false}
+        accessibilityLabel="Use the code from Authenticator"
+        testID="authenticator-fill"
+      />
+    </Tooltip>
+  );
+}
+
+function FilledButton(props: {
+  label: string;
+  onPress: () => void;
+  busy?: boolean;
+  testID?: string;
+}) {
+  const theme = useAppTheme();
+  const filled = theme.components.filledButton;
+  const busy = props.busy ?? false;
+  return (
+    <Button
+      mode="contained"
+      onPress={props.onPress}
+      disabled={busy}
+      style={{ borderRadius: filled.borderRadius }}
+      contentStyle={{ minHeight: filled.minHeight }}
+      labelStyle={filled.label}
+      accessibilityLabel={props.label}
+      testID={props.testID}
+    >
+      {busy ? (
+        <ActivityIndicator size={20} color={theme.colors.onSurfaceDisabled} testID="verifying" />
+      ) : (
+        props.label
+      )}
+    </Button>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
+  content: { width: '100%', maxWidth: 420 },
+  title: { fontWeight: 'bold' },
+  text: { marginTop: 8, marginBottom: 24 },
+  fields: { gap: 16 },
+});
