@@ -66,7 +66,8 @@ async function _echoRound(
 }
 
 export async function benchClient(): Promise<number> {
-  const gateway = await VrelGateway.start();
+  // Nothing here looks back on received frames, so the gateway keeps no record of them.
+  const gateway = await VrelGateway.start({ recordFrames: false });
   gateway.script(type, (frame, conn) => conn.reply(frame, frame.payload));
   const transport = await TlsTransport.connect(
     gateway.domain,

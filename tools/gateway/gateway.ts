@@ -10,7 +10,11 @@ import {
   encodeFrame,
   Frame,
   FrameDecoder,
+  FrameErrorKind,
+  FrameException,
+  frameHeaderLength,
   maxPayloadCeiling,
+  writeFrame,
 } from '../../src/core/networking/vrel/frame';
 import {
   decodeUtf8,
@@ -55,6 +59,11 @@ export interface GatewayOptions {
   readonly refreshLifetimeSeconds?: number;
   /** Download chunk size in bytes. */
   readonly downloadChunk?: number;
+  /**
+   * Keeps every received frame in `received` for tests to look back on (the default). Off for
+   * long or busy runs, where that record only grows; `waitFor` then sees new frames only.
+   */
+  readonly recordFrames?: boolean;
 }
 
 export interface HandshakeSettings {
@@ -125,6 +134,8 @@ export class GatewayConnection {
   private readonly _waiters: { test: (f: Frame) => boolean; resolve: (f: Frame) => void }[] = [];
   private _closed = false;
   private _maxPayload = 65536;
+  // What is sent while one chunk of requests is handled, written together once it is done.
+  private _batch: (Frame | Uint8Array)[] | null = null;
 
   constructor(
     private readonly _gateway: VrelGateway,
@@ -156,12 +167,17 @@ export class GatewayConnection {
 
   send(type: number, streamId: number, payload: Uint8Array = new Uint8Array(0), flags = 0): void {
     if (this._closed) return;
-    this.socket.write(encodeFrame(new Frame(type, streamId, flags, payload), maxPayloadCeiling));
+    const frame = new Frame(type, streamId, flags, payload);
+    if (this._batch == null) this.socket.write(encodeFrame(frame, maxPayloadCeiling));
+    else if (payload.length > maxPayloadCeiling) throw new FrameException(FrameErrorKind.tooLarge);
+    else this._batch.push(frame);
   }
 
   /** Raw bytes, for frames the encoder would refuse to build. */
   sendRaw(bytes: Uint8Array): void {
-    if (!this._closed) this.socket.write(bytes);
+    if (this._closed) return;
+    if (this._batch == null) this.socket.write(bytes);
+    else this._batch.push(bytes);
   }
 
   /** A reply on the request's own stream; the client does not look at the type. */
@@ -194,11 +210,13 @@ export class GatewayConnection {
     const w = new ProtoWriter();
     w.string(3, reason);
     this.push(8, w.finish());
+    this._flush();
     this.socket.end();
   }
 
   /** Ends the connection abruptly. */
   drop(): void {
+    this._batch = null;
     this.socket.destroy();
   }
 
@@ -215,11 +233,14 @@ export class GatewayConnection {
       this.drop();
       return;
     }
-    // Replies to one chunk of requests leave together.
-    this.socket.cork();
-    process.nextTick(() => this.socket.uncork());
+    // Replies to one chunk of requests leave together, in one buffer and one write.
+    if (this._batch == null) {
+      this._batch = [];
+      process.nextTick(() => this._flush());
+    }
+    const record = this._gateway.recordFrames;
     for (const frame of frames) {
-      this.received.push(frame);
+      if (record) this.received.push(frame);
       for (let i = this._waiters.length - 1; i >= 0; i--) {
         if (this._waiters[i].test(frame)) {
           this._waiters[i].resolve(frame);
@@ -228,6 +249,27 @@ export class GatewayConnection {
       }
       void this._gateway._route(frame, this);
     }
+  }
+
+  private _flush(): void {
+    const batch = this._batch;
+    this._batch = null;
+    if (batch == null || batch.length === 0 || this._closed) return;
+    let length = 0;
+    for (const item of batch) {
+      length += item instanceof Frame ? frameHeaderLength + item.payload.length : item.length;
+    }
+    const out = Buffer.allocUnsafe(length);
+    let offset = 0;
+    for (const item of batch) {
+      if (item instanceof Frame) {
+        offset = writeFrame(item, out, offset);
+      } else {
+        out.set(item, offset);
+        offset += item.length;
+      }
+    }
+    this.socket.write(out);
   }
 
   /** After the handshake the payload limit is the one announced. */
@@ -251,6 +293,7 @@ export class VrelGateway {
   /** Encoded `DomainInfo` by login: answers domain information and rides along in `AuthOk`. */
   readonly domains = new Map<string, Uint8Array>();
   downloadChunk: number;
+  readonly recordFrames: boolean;
   /** Mailboxes, change log and fetches per login. */
   readonly mail = new GatewayMailStore(() => this.connections);
   private readonly _accounts = new Map<string, GatewayAccount>();
@@ -269,6 +312,7 @@ export class VrelGateway {
     this.domain = options.domain ?? 'quorvalen.test';
     this._refreshLifetime = options.refreshLifetimeSeconds ?? 30 * 24 * 3600;
     this.downloadChunk = options.downloadChunk ?? 16384;
+    this.recordFrames = options.recordFrames ?? true;
     this.handshake = {
       nonce: null,
       serverTime: null,
