@@ -12,6 +12,7 @@ export const ConnectionPhase = {
   waitingForNetwork: 'waitingForNetwork',
 } as const;
 
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- the value and its type share a name
 export type ConnectionPhase = (typeof ConnectionPhase)[keyof typeof ConnectionPhase];
 
 export interface ConnectionStatusChanges {
