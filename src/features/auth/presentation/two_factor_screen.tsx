@@ -8,7 +8,7 @@ import {
   View,
   type TextInput as NativeTextInput,
 } from 'react-native';
-import { Button, Text, TextInput, Tooltip } from 'react-native-paper';
+import { Button, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { appRouter } from '../../../frame/app_router';
@@ -144,8 +144,17 @@ export function TwoFactorScreen() {
           }}
           left={<TextInput.Icon icon="form-textbox-password" />}
           right={
+            // A bare field icon: the field lays out nothing else at its end, so the tooltip's
+            // text is the button's accessibility label.
             matched == null ? undefined : (
-              <AuthenticatorButton disabled={state.submitting} onPress={() => void fillIn(false)} />
+              <TextInput.Icon
+                icon="shield-outline"
+                onPress={() => void fillIn(false)}
+                disabled={state.submitting}
+                forceTextInputFocus={false}
+                accessibilityLabel="Use the code from Authenticator"
+                testID="authenticator-fill"
+              />
             )
           }
           autoFocus
@@ -193,21 +202,6 @@ function Page({ children }: { children: ReactNode }) {
         <View style={styles.content}>{children}</View>
       </ScrollView>
     </SafeAreaView>
-  );
-}
-
-function AuthenticatorButton({ disabled, onPress }: { disabled: boolean; onPress: () => void }) {
-  return (
-    <Tooltip title="Use the code from Authenticator">
-      <TextInput.Icon
-        icon="shield-outline"
-        onPress={onPress}
-        disabled={disabled}
-        forceTextInputFocus={false}
-        accessibilityLabel="Use the code from Authenticator"
-        testID="authenticator-fill"
-      />
-    </Tooltip>
   );
 }
 
