@@ -1,0 +1,117 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { createStore, Provider } from 'jotai';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ReactElement } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { VrelGateway } from '../../../../tools/gateway/gateway';
+import { resolvingTo } from '../../../../tools/gateway/test_support';
+import {
+  initialServerSettingsProvider,
+  ServerSettings,
+} from '../../../core/config/server_settings';
+import {
+  databaseProvider,
+  openAppDatabase,
+  type SqlDatabase,
+} from '../../../core/database/app_database';
+import {
+  pinnedRootPemProvider,
+  serviceDomainProvider,
+} from '../../../core/networking/vrel/vrel_connector';
+import { appRouter } from '../../../frame/app_router';
+import { QuorvalenTheme } from '../../../frame/theme';
+import { createNodePlatform } from '../../../platform/node';
+import { platformProvider } from '../../../platform/platform';
+import {
+  accountRepositoryProvider,
+  currentAccountIdProvider,
+} from '../../accounts/data/sqlite_account_repository';
+import { pendingLoginProvider } from './login_controller';
+import { LoginScreen } from './login_screen';
+import { TwoFactorScreen } from './two_factor_screen';
+
+let gateway: VrelGateway;
+let dir: string;
+let db: SqlDatabase;
+
+beforeAll(async () => {
+  gateway = await VrelGateway.start();
+  gateway.addAccount({
+    login: `carol@${gateway.domain}`,
+    password: 'two factors',
+    userId: 77,
+    permissions: ['mail'],
+    otpCode: '246810',
+  });
+});
+afterAll(() => gateway.close());
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'two-factor-screen-'));
+  db = await openAppDatabase(createNodePlatform({ dataDirectory: dir }).database);
+});
+afterEach(async () => {
+  await db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+it('signs in with password and one-time code over TLS: a wrong code first, then the right one', async () => {
+  const store = createStore();
+  store.set(platformProvider, createNodePlatform({ tlsSockets: resolvingTo(gateway.host) }));
+  store.set(databaseProvider, db);
+  store.set(serviceDomainProvider, gateway.domain);
+  store.set(pinnedRootPemProvider, gateway.authority.certPem);
+  store.set(
+    initialServerSettingsProvider,
+    new ServerSettings(`gw.${gateway.domain}`, gateway.port),
+  );
+  const went: string[] = [];
+  const restore = appRouter.useBackend({
+    go: (href) => went.push(href),
+    push: (href) => went.push(href.split('?')[0]),
+    back: () => {},
+    canGoBack: () => false,
+  });
+  const wrap = (node: ReactElement) => (
+    <Provider store={store}>
+      <SafeAreaProvider
+        initialMetrics={{
+          frame: { x: 0, y: 0, width: 400, height: 800 },
+          insets: { top: 0, left: 0, right: 0, bottom: 0 },
+        }}
+      >
+        <PaperProvider theme={QuorvalenTheme.light()}>{node}</PaperProvider>
+      </SafeAreaProvider>
+    </Provider>
+  );
+  try {
+    const view = render(wrap(<LoginScreen />));
+    await act(async () => {
+      fireEvent.changeText(screen.getByTestId('login-field'), ` carol@${gateway.domain} `);
+      fireEvent.changeText(screen.getByTestId('password-field'), 'two factors');
+    });
+    await act(async () => fireEvent.press(screen.getByTestId('sign-in-button')));
+    await waitFor(() => expect(went).toEqual(['/login/2fa']));
+
+    view.rerender(wrap(<TwoFactorScreen />));
+    await act(async () => fireEvent.changeText(screen.getByTestId('code-field'), '135790'));
+    await act(async () => fireEvent.press(screen.getByTestId('verify-button')));
+    await waitFor(() => expect(screen.getByText('Incorrect or expired code.')).toBeOnTheScreen());
+    expect(await store.get(accountRepositoryProvider).listAccounts()).toEqual([]);
+
+    await act(async () => fireEvent.changeText(screen.getByTestId('code-field'), ' 246810 '));
+    await act(async () => fireEvent.press(screen.getByTestId('verify-button')));
+    await waitFor(() => expect(went).toEqual(['/login/2fa', '/inbox']));
+
+    const accounts = await store.get(accountRepositoryProvider).listAccounts();
+    expect(accounts.map((a) => a.login)).toEqual([`carol@${gateway.domain}`]);
+    expect(store.get(currentAccountIdProvider).state).toBe(accounts[0].accountId);
+    expect(store.get(pendingLoginProvider).state).toBeNull();
+  } finally {
+    restore();
+  }
+});
