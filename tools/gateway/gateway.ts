@@ -98,6 +98,7 @@ interface _Upload {
 }
 
 const _errorFlag = 0x02;
+const _done: Promise<void> = Promise.resolve();
 
 function _fields(payload: Uint8Array): Map<number, ProtoField[]> {
   const byNumber = new Map<number, ProtoField[]>();
@@ -399,13 +400,19 @@ export class VrelGateway {
   }
 
   /** @internal */
-  async _route(frame: Frame, conn: GatewayConnection): Promise<void> {
+  _route(frame: Frame, conn: GatewayConnection): Promise<void> {
     const script = this._scripts.get(frame.type);
-    if (script != null) {
-      const outcome = await script(frame, conn);
-      if (outcome !== 'default') return;
+    if (script == null) return this._handle(frame, conn);
+    // A script that answers at once costs no extra promise turn.
+    try {
+      const outcome = script(frame, conn);
+      if (outcome instanceof Promise) {
+        return outcome.then((o) => (o === 'default' ? this._handle(frame, conn) : undefined));
+      }
+      return outcome === 'default' ? this._handle(frame, conn) : _done;
+    } catch (error) {
+      return Promise.reject(error);
     }
-    await this._handle(frame, conn);
   }
 
   /** @internal */

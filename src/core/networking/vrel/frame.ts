@@ -107,19 +107,31 @@ export class FrameDecoder {
   }
 
   /** Frames completed by this chunk, in wire order. */
-  add(chunk: Uint8Array): Frame[] {
+  add(input: Uint8Array): Frame[] {
+    // A plain view: every subarray of a Node Buffer goes through its species constructor.
+    const chunk =
+      input.constructor === Uint8Array
+        ? input
+        : new Uint8Array(input.buffer, input.byteOffset, input.byteLength);
     const frames: Frame[] = [];
     const end = chunk.length;
     let pos = 0;
     while (pos < end) {
       let payload = this._payload;
       if (payload === null) {
-        const take = Math.min(frameHeaderLength - this._headerFill, end - pos);
-        this._header.set(chunk.subarray(pos, pos + take), this._headerFill);
-        this._headerFill += take;
-        pos += take;
-        if (this._headerFill < frameHeaderLength) return frames;
-        const length = this._parseHeader();
+        let length: number;
+        if (this._headerFill === 0 && end - pos >= frameHeaderLength) {
+          // The whole header is in this chunk: read it in place.
+          length = this._parseHeader(chunk, pos);
+          pos += frameHeaderLength;
+        } else {
+          const take = Math.min(frameHeaderLength - this._headerFill, end - pos);
+          this._header.set(chunk.subarray(pos, pos + take), this._headerFill);
+          this._headerFill += take;
+          pos += take;
+          if (this._headerFill < frameHeaderLength) return frames;
+          length = this._parseHeader(this._header, 0);
+        }
         if (length === 0) {
           frames.push(new Frame(this._type, this._streamId, this._flags, new Uint8Array(0)));
           this._headerFill = 0;
@@ -147,16 +159,16 @@ export class FrameDecoder {
   }
 
   // Returns the payload length; checks run in wire order and stop at the first failure.
-  private _parseHeader(): number {
-    const h = this._header;
-    if (h[0] !== 0x51 || h[1] !== 0x56) throw new FrameException(FrameErrorKind.badMagic);
-    if (h[2] !== _version) throw new FrameException(FrameErrorKind.badVersion);
-    if ((h[3] & ~0x03) !== 0) throw new FrameException(FrameErrorKind.badFlags);
-    const length = ((h[10] << 24) | (h[11] << 16) | (h[12] << 8) | h[13]) >>> 0;
+  private _parseHeader(h: Uint8Array, at: number): number {
+    if (h[at] !== 0x51 || h[at + 1] !== 0x56) throw new FrameException(FrameErrorKind.badMagic);
+    if (h[at + 2] !== _version) throw new FrameException(FrameErrorKind.badVersion);
+    const flags = h[at + 3];
+    if ((flags & ~0x03) !== 0) throw new FrameException(FrameErrorKind.badFlags);
+    const length = ((h[at + 10] << 24) | (h[at + 11] << 16) | (h[at + 12] << 8) | h[at + 13]) >>> 0;
     if (length > this._maxPayload) throw new FrameException(FrameErrorKind.tooLarge);
-    this._flags = h[3];
-    this._type = (h[4] << 8) | h[5];
-    this._streamId = ((h[6] << 24) | (h[7] << 16) | (h[8] << 8) | h[9]) >>> 0;
+    this._flags = flags;
+    this._type = (h[at + 4] << 8) | h[at + 5];
+    this._streamId = ((h[at + 6] << 24) | (h[at + 7] << 16) | (h[at + 8] << 8) | h[at + 9]) >>> 0;
     return length;
   }
 }
