@@ -1,6 +1,7 @@
 import { atom } from 'jotai';
 
 import { databaseProvider, type SqlDatabase } from '../core/database/app_database';
+import { readSetting, writeSetting } from '../core/database/settings_table';
 import { Notifier } from '../shared/utils/notifier';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
@@ -10,9 +11,7 @@ const _modes: readonly ThemeMode[] = ['system', 'light', 'dark'];
 
 /** The stored theme mode; no row, or a value that names no mode exactly, means "system". */
 export async function loadThemeMode(db: SqlDatabase): Promise<ThemeMode> {
-  const rows = await db.query('SELECT value FROM settings WHERE key = ?', [_themeModeKey]);
-  if (rows.length === 0) return 'system';
-  const value = rows[0].value;
+  const value = await readSetting(db, _themeModeKey);
   return _modes.find((mode) => mode === value) ?? 'system';
 }
 
@@ -30,10 +29,7 @@ export class ThemeModeController extends Notifier<ThemeMode> {
   /** Applies the mode at once, then stores it; a failed write keeps the mode for this run. */
   async setThemeMode(mode: ThemeMode): Promise<void> {
     this.setState(mode);
-    await this._database().execute('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [
-      _themeModeKey,
-      mode,
-    ]);
+    await writeSetting(this._database(), _themeModeKey, mode);
   }
 }
 

@@ -1,6 +1,7 @@
 import { atom } from 'jotai';
 
 import { databaseProvider } from '../../../core/database/app_database';
+import { deleteSetting, readSetting, writeSetting } from '../../../core/database/settings_table';
 import type { SqlExecutor, SqlRow } from '../../../platform/database_port';
 import { platformProvider } from '../../../platform/platform';
 import { Notifier } from '../../../shared/utils/notifier';
@@ -142,23 +143,17 @@ export class CurrentAccountController extends Notifier<number | null> {
   async select(accountId: number | null): Promise<void> {
     this.setState(accountId);
     if (accountId == null) {
-      await this._db.execute('DELETE FROM settings WHERE key = ?', [currentAccountIdKey]);
+      await deleteSetting(this._db, currentAccountIdKey);
       return;
     }
-    await this._db.execute('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [
-      currentAccountIdKey,
-      String(accountId),
-    ]);
+    await writeSetting(this._db, currentAccountIdKey, String(accountId));
     await this._accounts.touch(accountId);
   }
 
   /** Takes the stored choice when it names an existing account; otherwise keeps the value. */
   async restore(): Promise<void> {
-    const rows = await this._db.query('SELECT value FROM settings WHERE key = ?', [
-      currentAccountIdKey,
-    ]);
-    const text = rows[0]?.value;
-    if (typeof text !== 'string' || !_decimal.test(text)) return;
+    const text = await readSetting(this._db, currentAccountIdKey);
+    if (text == null || !_decimal.test(text)) return;
     const accountId = Number(text);
     if (!Number.isSafeInteger(accountId)) return;
     if ((await this._accounts.getById(accountId)) != null) this.setState(accountId);

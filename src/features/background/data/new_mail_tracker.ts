@@ -1,6 +1,7 @@
 import { atom } from 'jotai';
 
 import { databaseProvider, type SqlDatabase } from '../../../core/database/app_database';
+import { readSetting, writeSetting } from '../../../core/database/settings_table';
 import type { SqlCell } from '../../../platform/database_port';
 
 export const seenUidKeyPrefix = 'notify.seen_uid.';
@@ -57,10 +58,7 @@ export class NewMailTracker {
   }
 
   private async _watermark(accountId: number): Promise<number | null> {
-    const rows = await this._db.query('SELECT value FROM settings WHERE key = ?', [
-      `${seenUidKeyPrefix}${accountId}`,
-    ]);
-    return rows.length === 0 ? null : _integer(rows[0].value);
+    return _integer(await readSetting(this._db, `${seenUidKeyPrefix}${accountId}`));
   }
 
   private async _maxInboxUid(accountId: number): Promise<number> {
@@ -73,10 +71,7 @@ export class NewMailTracker {
   }
 
   private async _write(accountId: number, uid: number): Promise<void> {
-    await this._db.execute('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [
-      `${seenUidKeyPrefix}${accountId}`,
-      String(uid),
-    ]);
+    await writeSetting(this._db, `${seenUidKeyPrefix}${accountId}`, String(uid));
   }
 }
 

@@ -1,6 +1,7 @@
 import { atom } from 'jotai';
 
 import { databaseProvider, type SqlDatabase } from '../../../core/database/app_database';
+import { deleteSetting, readSetting, writeSetting } from '../../../core/database/settings_table';
 import type { SqlExecutor } from '../../../platform/database_port';
 import type { Clock } from '../../../platform/clock';
 import { platformProvider } from '../../../platform/platform';
@@ -32,10 +33,7 @@ export class SyncLease {
       const now = this._clock.now();
       if (lease != null && lease.owner !== owner && now < lease.expiresMs) return false;
       const expiresMs = Math.trunc(now + durationMs);
-      await tx.execute('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [
-        syncLeaseKey,
-        `${owner}|${expiresMs}`,
-      ]);
+      await writeSetting(tx, syncLeaseKey, `${owner}|${expiresMs}`);
       return true;
     });
   }
@@ -46,7 +44,7 @@ export class SyncLease {
     return this._db.transaction(async (tx) => {
       const lease = await _read(tx);
       if (lease?.owner === owner) {
-        await tx.execute('DELETE FROM settings WHERE key = ?', [syncLeaseKey]);
+        await deleteSetting(tx, syncLeaseKey);
       }
     });
   }
@@ -58,9 +56,8 @@ function _checkOwner(owner: string): void {
 }
 
 async function _read(tx: SqlExecutor): Promise<ParsedSyncLease | null> {
-  const rows = await tx.query('SELECT value FROM settings WHERE key = ?', [syncLeaseKey]);
-  const value = rows[0]?.value;
-  return typeof value === 'string' ? parseSyncLease(value) : null;
+  const value = await readSetting(tx, syncLeaseKey);
+  return value == null ? null : parseSyncLease(value);
 }
 
 /** "owner|expiry": a non-empty owner before the first bar and an integer after it; else none. */

@@ -1,22 +1,23 @@
-import Database from 'better-sqlite3';
 import { createStore } from 'jotai';
 
-import { settingsRowsProvider, sqlSettingsRows } from '../domain/settings_rows';
+import { databaseProvider, openAppDatabaseAt } from '../../../core/database/app_database';
+import type { SqlDatabase } from '../../../platform/database_port';
+import { NodeDatabasePort } from '../../../platform/node/node_database';
 import { alwaysShowImagesKey, alwaysShowImagesProvider } from './image_preference';
 
-function realSettings() {
-  const db = new Database(':memory:');
-  db.exec('CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
-  const rows = sqlSettingsRows({
-    execute: async (sql, params = []) => db.prepare(sql).run(...params),
-    query: async (sql, params = []) => db.prepare(sql).all(...params) as Record<string, unknown>[],
-  });
-  return { db, rows };
-}
+let db: SqlDatabase;
 
-function storeWith(rows: ReturnType<typeof realSettings>['rows']) {
+beforeEach(async () => {
+  db = await openAppDatabaseAt(new NodeDatabasePort(null), ':memory:');
+});
+
+afterEach(async () => {
+  await db.close();
+});
+
+function storeWithDatabase() {
   const store = createStore();
-  store.set(settingsRowsProvider, rows);
+  store.set(databaseProvider, db);
   return store;
 }
 
@@ -28,47 +29,41 @@ describe('AlwaysShowImages', () => {
     ['true', false],
     [' 1', false],
   ])('stored %j reads as %s', async (stored, expected) => {
-    const { db, rows } = realSettings();
     if (stored != null) {
-      db.prepare('INSERT INTO settings VALUES (?, ?)').run(alwaysShowImagesKey, stored);
+      await db.execute('INSERT INTO settings VALUES (?, ?)', [alwaysShowImagesKey, stored]);
     }
-    const preference = storeWith(rows).get(alwaysShowImagesProvider);
+    const preference = storeWithDatabase().get(alwaysShowImagesProvider);
     expect(await preference.loaded).toBe(expected);
     expect(preference.value).toBe(expected);
   });
 
   it('writes the row, then publishes to every watcher, and keeps one instance', async () => {
-    const { db, rows } = realSettings();
-    const store = storeWith(rows);
+    const store = storeWithDatabase();
     const preference = store.get(alwaysShowImagesProvider);
     await preference.loaded;
     const seen: unknown[] = [];
     preference.listen((state) => seen.push(state));
     await preference.set(true);
-    expect(db.prepare('SELECT value FROM settings WHERE key = ?').get(alwaysShowImagesKey)).toEqual(
-      {
-        value: '1',
-      },
-    );
+    expect(
+      await db.query('SELECT value FROM settings WHERE key = ?', [alwaysShowImagesKey]),
+    ).toEqual([{ value: '1' }]);
     expect(seen).toEqual([{ status: 'data', value: true }]);
     expect(store.get(alwaysShowImagesProvider)).toBe(preference);
     await preference.set(false);
-    expect(db.prepare('SELECT value FROM settings').all()).toEqual([{ value: '0' }]);
+    expect(await db.query('SELECT value FROM settings')).toEqual([{ value: '0' }]);
   });
 
   it('leaves the value unchanged when the write fails and reports it', async () => {
-    const { db, rows } = realSettings();
-    const preference = storeWith(rows).get(alwaysShowImagesProvider);
+    const preference = storeWithDatabase().get(alwaysShowImagesProvider);
     await preference.loaded;
-    db.exec('DROP TABLE settings');
+    await db.execute('DROP TABLE settings');
     await expect(preference.set(true)).rejects.toThrow(/no such table/);
     expect(preference.state).toEqual({ status: 'data', value: false });
   });
 
   it('is in its error state, read as off, when loading fails', async () => {
-    const { db, rows } = realSettings();
-    db.exec('DROP TABLE settings');
-    const preference = storeWith(rows).get(alwaysShowImagesProvider);
+    await db.execute('DROP TABLE settings');
+    const preference = storeWithDatabase().get(alwaysShowImagesProvider);
     expect(await preference.loaded).toBe(false);
     expect(preference.state.status).toBe('error');
     expect(preference.value).toBe(false);

@@ -1,7 +1,9 @@
 import { atom } from 'jotai';
 
+import { databaseProvider } from '../../../core/database/app_database';
+import { readSetting, writeSetting } from '../../../core/database/settings_table';
+import type { SqlExecutor } from '../../../platform/database_port';
 import { Notifier } from '../../../shared/utils/notifier';
-import { settingsRowsProvider, type SettingsRows } from '../domain/settings_rows';
 
 export const alwaysShowImagesKey = 'mail.always_show_images';
 
@@ -14,7 +16,7 @@ export type AlwaysShowImagesState =
 export class AlwaysShowImages extends Notifier<AlwaysShowImagesState> {
   readonly loaded: Promise<boolean>;
 
-  constructor(private readonly _rows: SettingsRows) {
+  constructor(private readonly _db: SqlExecutor) {
     super({ status: 'loading' });
     this.loaded = this.build();
   }
@@ -22,7 +24,7 @@ export class AlwaysShowImages extends Notifier<AlwaysShowImagesState> {
   /** The stored switch: on exactly when the row holds "1". */
   async build(): Promise<boolean> {
     try {
-      const value = (await this._rows.read(alwaysShowImagesKey)) === '1';
+      const value = (await readSetting(this._db, alwaysShowImagesKey)) === '1';
       this.setState({ status: 'data', value });
       return value;
     } catch (error) {
@@ -39,12 +41,10 @@ export class AlwaysShowImages extends Notifier<AlwaysShowImagesState> {
 
   /** Writes the row and publishes the value only once the write succeeded; failures reach the caller. */
   async set(value: boolean): Promise<void> {
-    await this._rows.write(alwaysShowImagesKey, value ? '1' : '0');
+    await writeSetting(this._db, alwaysShowImagesKey, value ? '1' : '0');
     this.setState({ status: 'data', value });
   }
 }
 
 /** The one preference for the life of the store. */
-export const alwaysShowImagesProvider = atom(
-  (get) => new AlwaysShowImages(get(settingsRowsProvider)),
-);
+export const alwaysShowImagesProvider = atom((get) => new AlwaysShowImages(get(databaseProvider)));

@@ -1,6 +1,7 @@
 import { atom } from 'jotai';
 
 import { databaseProvider } from '../../../core/database/app_database';
+import { deleteSetting, readSetting, writeSetting } from '../../../core/database/settings_table';
 import {
   AttachmentInfo,
   SyncChangeKind,
@@ -83,7 +84,7 @@ export class MailRepository {
     this._previews.clear();
     await this._db.transaction(async (tx) => {
       await _deleteWhere(tx, 'account_id = ?', [accountId]);
-      await tx.execute('DELETE FROM settings WHERE key = ?', [_backfillKey(accountId)]);
+      await deleteSetting(tx, _backfillKey(accountId));
       await tx.execute('UPDATE accounts SET sync_cursor = 0 WHERE account_id = ?', [accountId]);
     });
   }
@@ -116,19 +117,13 @@ export class MailRepository {
 
   /** The next uid of the first download; null once it has finished. */
   async backfillNext(accountId: number): Promise<number | null> {
-    const rows = await this._db.query('SELECT value FROM settings WHERE key = ?', [
-      _backfillKey(accountId),
-    ]);
-    const value = _integer(rows[0]?.value);
+    const value = _integer(await readSetting(this._db, _backfillKey(accountId)));
     if (value == null) return 1;
     return value < 0 ? null : value;
   }
 
   async setBackfillNext(accountId: number, next: number): Promise<void> {
-    await this._db.execute('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [
-      _backfillKey(accountId),
-      String(Math.trunc(next)),
-    ]);
+    await writeSetting(this._db, _backfillKey(accountId), String(Math.trunc(next)));
   }
 
   /** Stores a fetched message: its header only when not cached yet, then its body. */
