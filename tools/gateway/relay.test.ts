@@ -3,6 +3,7 @@ import WebSocket from 'ws';
 import { VrelGateway, type GatewayConnection } from './gateway';
 import { SocketRelay, type RelayConnectRequest, type RelayEvent } from './relay';
 
+const pageOrigin = 'http://127.0.0.1:8080';
 let gateway: VrelGateway;
 let relay: SocketRelay;
 
@@ -12,6 +13,7 @@ beforeAll(async () => {
     targets: [
       { host: 'gw.quorvalen.test', port: 8443, address: '127.0.0.1', addressPort: gateway.port },
     ],
+    allowedOrigins: [pageOrigin],
     highWaterMark: 64 * 1024,
   });
 });
@@ -29,7 +31,7 @@ interface Opened {
 }
 
 function open(request: Partial<RelayConnectRequest> | string): Promise<Opened> {
-  const ws = new WebSocket(relay.url);
+  const ws = new WebSocket(relay.url, { origin: pageOrigin });
   const events: RelayEvent[] = [];
   const received: Buffer[] = [];
   const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
@@ -60,7 +62,37 @@ function open(request: Partial<RelayConnectRequest> | string): Promise<Opened> {
   });
 }
 
+/** The HTTP status the relay answers an upgrade from `origin` with; 101 is a WebSocket. */
+function upgradeStatus(origin: string | undefined): Promise<number> {
+  const ws = new WebSocket(relay.url, origin == null ? {} : { origin });
+  return new Promise((resolve) => {
+    ws.once('upgrade', (response) => {
+      resolve(response.statusCode ?? 0);
+      ws.close();
+    });
+    ws.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+    ws.once('error', () => {});
+  });
+}
+
 describe('the socket relay', () => {
+  it.each([
+    ['another site', 'https://evil.example'],
+    ['the same host on another port', 'http://127.0.0.1:8081'],
+    ['an opaque origin', 'null'],
+    ['no origin at all', undefined],
+  ])('refuses the WebSocket of %s', async (_case, origin) => {
+    const before = gateway.connections.length;
+    expect(await upgradeStatus(origin)).toBe(403);
+    expect(gateway.connections.length).toBe(before);
+  });
+
+  it('accepts an origin allowed after the start, in any letter case', async () => {
+    expect(await upgradeStatus('http://LOCALHOST:8080')).toBe(403);
+    relay.allowOrigin('http://localhost:8080');
+    expect(await upgradeStatus('http://LOCALHOST:8080')).toBe(101);
+  });
+
   it.each([
     ['a host it was not started for', { host: 'evil.example', serverName: 'evil.example' }],
     ['the right host on another port', { port: 22 }],

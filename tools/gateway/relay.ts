@@ -1,7 +1,8 @@
 // The socket relay of the web build: a browser cannot open TLS itself, so each WebSocket here
 // becomes one TLS connection that the relay opens and checks on the page's behalf. The page says
 // where to connect and what to trust; the relay trusts exactly that, and only reaches the hosts
-// it was started for, so it is no open proxy.
+// it was started for, so it is no open proxy. Only pages of the origins it was started for may
+// open a WebSocket: any other site open in the same browser could otherwise reach the gateway.
 
 import type { AddressInfo } from 'node:net';
 import { isIP } from 'node:net';
@@ -48,6 +49,8 @@ export const relaySocketErrorCode = 4000;
 
 export interface RelayOptions {
   readonly targets: readonly RelayTarget[];
+  /** The page origins that may connect, e.g. "http://127.0.0.1:8080"; any other is refused. */
+  readonly allowedOrigins: readonly string[];
   /** 0 picks a free port. */
   readonly port?: number;
   /** Bytes the relay holds for the page before it stops reading from the server. */
@@ -58,6 +61,10 @@ const _requestLimit = 256 * 1024;
 
 function _key(host: string, port: number): string {
   return `${host.trim().toLowerCase().replace(/\.$/, '')}:${port}`;
+}
+
+function _origin(origin: string): string {
+  return origin.trim().toLowerCase().replace(/\/$/, '');
 }
 
 function _osMessage(error: NodeJS.ErrnoException): string | null {
@@ -92,6 +99,7 @@ export class SocketRelay {
 
   private constructor(
     private readonly _server: WebSocketServer,
+    private readonly _origins: Set<string>,
     options: RelayOptions,
   ) {
     for (const target of options.targets) this._targets.set(_key(target.host, target.port), target);
@@ -101,16 +109,20 @@ export class SocketRelay {
 
   /** Listens on 127.0.0.1 only. */
   static async start(options: RelayOptions): Promise<SocketRelay> {
+    const origins = new Set(options.allowedOrigins.map(_origin));
     const server = new WebSocketServer({
       host: '127.0.0.1',
       port: options.port ?? 0,
       maxPayload: 16 * 1024 * 1024,
+      // browsers always send Origin on a WebSocket upgrade; none at all is no page of ours either
+      verifyClient: (info, done) =>
+        done(info.origin != null && origins.has(_origin(info.origin)), 403, 'Origin not allowed'),
     });
     await new Promise<void>((resolve, reject) => {
       server.once('listening', resolve);
       server.once('error', reject);
     });
-    return new SocketRelay(server, options);
+    return new SocketRelay(server, origins, options);
   }
 
   get port(): number {
@@ -124,6 +136,11 @@ export class SocketRelay {
   /** Lets the page reach one more host, for gateways started later. */
   allow(target: RelayTarget): void {
     this._targets.set(_key(target.host, target.port), target);
+  }
+
+  /** Lets pages of one more origin connect, for a web server started after the relay. */
+  allowOrigin(origin: string): void {
+    this._origins.add(_origin(origin));
   }
 
   async close(): Promise<void> {

@@ -30,6 +30,12 @@ export interface DevStack {
   close(): Promise<void>;
 }
 
+/** The origins a page served at `url` (on 127.0.0.1) may have: the address and "localhost". */
+export function webOrigins(url: string): string[] {
+  const { protocol, port } = new URL(url);
+  return [`${protocol}//127.0.0.1:${port}`, `${protocol}//localhost:${port}`];
+}
+
 export async function startDevStack(options: DevStackOptions = {}): Promise<DevStack> {
   const gateway = await VrelGateway.start({ domain: 'quorvalen.test', ...options.gateway });
   const stop: (() => Promise<void>)[] = [() => gateway.close()];
@@ -47,6 +53,8 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
           addressPort: gateway.port,
         },
       ],
+      // the web server's origins, added once it listens: only its pages may use the relay
+      allowedOrigins: [],
     });
     stop.push(() => relay.close());
     const web = await startWebServer({
@@ -58,6 +66,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       },
     });
     stop.push(() => web.close());
+    for (const origin of webOrigins(web.url)) relay.allowOrigin(origin);
     return { gateway, relay, web, close: closeAll };
   } catch (error) {
     await closeAll();

@@ -19,6 +19,7 @@ import { relayTlsSocketFactory } from './web_tls_socket';
 
 // One contract for the socket port, held by the Node binding and by the browser's binding over
 // the relay (driven here by the `ws` client, which speaks the browser's WebSocket API).
+const _pageOrigin = 'http://127.0.0.1:8080';
 let gateway: VrelGateway;
 let relay: SocketRelay;
 let closedPort: number;
@@ -35,6 +36,7 @@ beforeAll(async () => {
       { host: 'other.example', port: 8443, address: '127.0.0.1', addressPort: gateway.port },
       { host: 'gw.quorvalen.test', port: 1, address: '127.0.0.1', addressPort: closedPort },
     ],
+    allowedOrigins: [_pageOrigin],
   });
 });
 
@@ -42,6 +44,13 @@ afterAll(async () => {
   await relay.close();
   await gateway.close();
 });
+
+/** The `ws` client sending the Origin header a browser sends, which the relay checks. */
+class _PageWebSocket extends WebSocket {
+  constructor(url: string) {
+    super(url, { origin: _pageOrigin });
+  }
+}
 
 interface Binding {
   readonly sockets: TlsSocketFactory;
@@ -56,7 +65,7 @@ const bindings: [string, () => Binding][] = [
     () => ({
       sockets: relayTlsSocketFactory(
         () => relay.url,
-        WebSocket as unknown as typeof globalThis.WebSocket,
+        _PageWebSocket as unknown as typeof globalThis.WebSocket,
       ),
       port: (p) => (p === closedPort ? 1 : 8443),
     }),
