@@ -142,7 +142,7 @@ export function TwoFactorScreen() {
             setField(text);
             controller.setCode(text);
           }}
-          left={<TextInput.Icon icon="form-textbox-password" />}
+          left={<TextInput.Icon icon="dialpad" />}
           right={
             // A bare field icon: the field lays out nothing else at its end, so the tooltip's
             // text is the button's accessibility label.
@@ -167,12 +167,18 @@ export function TwoFactorScreen() {
           testID="code-field"
         />
         {filled && state.errorMessage == null ? (
-          <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+          <Text
+            variant="bodySmall"
+            style={[styles.underField, { color: theme.colors.onSurfaceVariant }]}
+          >
             Code entered from the built-in Authenticator.
           </Text>
         ) : null}
         {state.errorMessage != null ? (
-          <Text style={{ color: theme.colors.error }} testID="two-factor-error">
+          <Text
+            style={[styles.underField, { color: theme.colors.error }]}
+            testID="two-factor-error"
+          >
             {state.errorMessage}
           </Text>
         ) : null}
@@ -241,4 +247,6 @@ const styles = StyleSheet.create({
   title: { fontWeight: 'bold' },
   text: { marginTop: 8, marginBottom: 24 },
   fields: { gap: 16 },
+  // In line with the field's own helper text.
+  underField: { paddingHorizontal: 12 },
 });
