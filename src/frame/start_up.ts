@@ -1,6 +1,8 @@
 import type { createStore } from 'jotai';
 
 import { databaseProvider, openAppDatabase } from '../core/database/app_database';
+import { cacheMailSync } from '../features/mail/data/cache_mail_sync';
+import { mailSyncFactoryProvider } from '../features/mail/data/hub_mail_sync';
 import { platformProvider } from '../platform/platform';
 import { initialThemeModeProvider, loadThemeMode } from './theme_mode_controller';
 
@@ -11,6 +13,8 @@ type Store = ReturnType<typeof createStore>;
  * store already holds the platform.
  */
 export async function startUp(store: Store): Promise<void> {
+  // the session hub keeps the mail cache current once it runs
+  store.set(mailSyncFactoryProvider, { create: cacheMailSync });
   const db = await openAppDatabase(store.get(platformProvider).database);
   store.set(databaseProvider, db);
   store.set(initialThemeModeProvider, await loadThemeMode(db));
