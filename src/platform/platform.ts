@@ -1,4 +1,5 @@
 import { overridableAtom } from '../shared/utils/overridable_atom';
+import type { CameraPort } from './camera';
 import type { Clock } from './clock';
 import type { Connectivity } from './connectivity';
 import type { DatabasePort } from './database_port';
@@ -19,6 +20,7 @@ export interface Platform {
   readonly developerLog: DeveloperLog;
   readonly tlsSockets: TlsSocketFactory;
   readonly connectivity: Connectivity;
+  readonly camera: CameraPort;
   readonly database: DatabasePort;
   readonly secureStorage: SecureStoragePort;
   /** The channel "com.quorvalen/device_key". */

@@ -2,15 +2,16 @@ import * as ExpoCrypto from 'expo-crypto';
 
 import { systemClock } from '../clock';
 import { consoleDeveloperLog } from '../developer_log';
-import { deviceKeyChannel } from '../device_key_port';
 import type { Platform } from '../platform';
 import { randomFromGetRandomValues } from '../random';
+import { createExpoCamera } from './expo_camera';
+import { nativeTlsSocketFactory } from './native_tls_socket';
+import { netInfoConnectivity } from './netinfo_connectivity';
+import { deviceKeyChannel } from '../device_key_port';
 import { ExpoDatabasePort } from './native_database';
 import { NativeDeviceKeyBackend } from './native_device_key';
 import { nativeSecureStorage } from './native_secure_storage';
 import { ExpoLocalNotifications } from './expo_notifications';
-import { nativeTlsSocketFactory } from './native_tls_socket';
-import { netInfoConnectivity } from './netinfo_connectivity';
 
 /** The phone's bindings. */
 export function createNativePlatform(): Platform {
@@ -23,6 +24,7 @@ export function createNativePlatform(): Platform {
     developerLog: consoleDeveloperLog,
     tlsSockets: nativeTlsSocketFactory,
     connectivity: netInfoConnectivity,
+    camera: createExpoCamera(),
     database: new ExpoDatabasePort(),
     secureStorage: nativeSecureStorage,
     deviceKeyChannel: deviceKeyChannel(new NativeDeviceKeyBackend(nativeSecureStorage, random)),

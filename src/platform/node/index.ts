@@ -1,17 +1,19 @@
 import { randomFillSync } from 'node:crypto';
 import { join } from 'node:path';
 
+import type { CameraPort } from '../camera';
 import { systemClock, type Clock } from '../clock';
 import type { Connectivity } from '../connectivity';
 import { consoleDeveloperLog, type DeveloperLog } from '../developer_log';
-import { deviceKeyChannel } from '../device_key_port';
 import type { Platform } from '../platform';
 import { randomFromGetRandomValues } from '../random';
 import type { SecureStoragePort } from '../secure_storage_port';
 import type { TlsSocketFactory } from '../tls_socket';
+import { deviceKeyChannel } from '../device_key_port';
 import { NodeDatabasePort } from './node_database';
 import { NodeDeviceKeyBackend } from './node_device_key';
 import { NodeKeystore, NodeSecureStorage } from './node_secure_storage';
+import { DrivenCamera } from './driven_camera';
 import { nodeTlsSocketFactory } from './node_tls_socket';
 import { ScriptedConnectivity } from './scripted_connectivity';
 import { RecordingNotifications } from './recording_notifications';
@@ -23,6 +25,8 @@ export interface NodePlatformOptions {
   tlsSockets?: TlsSocketFactory;
   /** Defaults to an always-online `ScriptedConnectivity`. */
   connectivity?: Connectivity;
+  /** Defaults to a `DrivenCamera`. */
+  camera?: CameraPort;
   /**
    * Where the database, the secure storage and the stand-in keystore live; two platforms over one
    * folder share them as the two execution contexts do. Null (the default) keeps storage and keys
@@ -51,6 +55,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     developerLog: options.developerLog ?? consoleDeveloperLog,
     tlsSockets: options.tlsSockets ?? nodeTlsSocketFactory,
     connectivity: options.connectivity ?? new ScriptedConnectivity(),
+    camera: options.camera ?? new DrivenCamera(),
     database: new NodeDatabasePort(dir),
     secureStorage:
       options.secureStorage ??

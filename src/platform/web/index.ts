@@ -1,16 +1,17 @@
 import { systemClock } from '../clock';
 import { consoleDeveloperLog } from '../developer_log';
-import { deviceKeyChannel } from '../device_key_port';
 import type { Platform } from '../platform';
 import { randomFromGetRandomValues } from '../random';
+import { createExpoCamera } from '../native/expo_camera';
 import { browserConnectivity } from './browser_connectivity';
+import { relayTlsSocketFactory } from './web_tls_socket';
+import { deviceKeyChannel } from '../device_key_port';
 import { IndexedDbKeyStore } from './crypto_key_store';
 import { WebDatabasePort } from './web_database';
 import { WebCryptoDeviceKeyBackend } from './web_device_key';
 import { WebSecureStorage } from './web_secure_storage';
-import { BrowserNotifications } from './browser_notifications';
 import { pageSettings } from './page_settings';
-import { relayTlsSocketFactory } from './web_tls_socket';
+import { BrowserNotifications } from './browser_notifications';
 
 /** The browser build's bindings. */
 export function createWebPlatform(): Platform {
@@ -21,6 +22,7 @@ export function createWebPlatform(): Platform {
     developerLog: consoleDeveloperLog,
     tlsSockets: relayTlsSocketFactory(() => pageSettings().relayUrl),
     connectivity: browserConnectivity,
+    camera: createExpoCamera(),
     database: new WebDatabasePort(),
     secureStorage: new WebSecureStorage(globalThis.localStorage, keys),
     // browsers tell no device name
