@@ -3,11 +3,14 @@ import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { QrScanner, type CameraPort, type QrPreviewProps, type QrScannerStatus } from '../camera';
+import { prepareQrDecoder } from '../qr_decoder';
 
 class _ExpoQrScanner extends QrScanner {
   async start(): Promise<void> {
     this._setStatus({ kind: 'starting' });
     try {
+      // no camera prompt for a scanner that could not decode anyway
+      await prepareQrDecoder();
       const answer = await Camera.requestCameraPermissionsAsync();
       this._setStatus(answer.granted ? { kind: 'running' } : { kind: 'permissionDenied' });
     } catch (error) {
