@@ -57,25 +57,14 @@ function service(connect: () => Promise<LoginClient>, accounts?: Partial<Account
 afterEach(() => jest.useRealTimers());
 
 describe('VrelAuthService timing and clean-up', () => {
-  it('gives up after 15 s and still closes a connection that arrives later', async () => {
+  // when the connection gives up and what becomes of one that opens too late is tested in
+  // short_connection.test.ts
+  it('reports a connection that does not open within 15 s', async () => {
     jest.useFakeTimers();
-    const client = new FakeClient(async () => new AuthOk());
-    let arrive!: (c: LoginClient) => void;
-    const { auth } = service(() => new Promise((resolve) => (arrive = resolve)));
-
+    const { auth } = service(() => new Promise<LoginClient>(() => {}));
     const outcome = auth.login('a@x', 'pw');
-    await jest.advanceTimersByTimeAsync(14_999);
-    let settled = false;
-    void outcome.then(() => (settled = true));
-    await Promise.resolve();
-    expect(settled).toBe(false);
-    await jest.advanceTimersByTimeAsync(1);
+    await jest.advanceTimersByTimeAsync(15_000);
     expect(await outcome).toEqual(LoginOutcomes.failed('The server did not respond in time'));
-
-    arrive(client);
-    await jest.advanceTimersByTimeAsync(0);
-    expect(client.closed).toBe(1);
-    expect(client.requests).toEqual([]);
   });
 
   it.each([

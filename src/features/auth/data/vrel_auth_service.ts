@@ -2,8 +2,9 @@ import { atom, type Getter } from 'jotai';
 
 import { describeError } from '../../../core/errors/failure_text';
 import { AuthRequest, type AuthOk } from '../../../core/networking/vrel/messages';
+import { withShortConnection } from '../../../core/networking/vrel/short_connection';
 import { vrelConnectorProvider } from '../../../core/networking/vrel/vrel_connector';
-import { VrelException, VrelTimeoutException } from '../../../core/networking/vrel/vrel_exceptions';
+import { VrelException } from '../../../core/networking/vrel/vrel_exceptions';
 import {
   deviceIdentityStoreProvider,
   type DeviceIdentity,
@@ -19,8 +20,6 @@ import type { AuthRepository } from '../domain/auth_repository';
 import { LoginOutcomes, type LoginOutcome } from '../domain/login_outcome';
 import { sessionServiceProvider, type SessionService } from './session_service';
 import { StoredSession } from './token_store';
-
-const _connectLimitMs = 15_000;
 
 /** What sign-in needs of a fresh, not yet handshaken protocol client. */
 export interface LoginClient {
@@ -51,28 +50,26 @@ export class VrelAuthService implements AuthRepository {
     password: string,
     { otpCode = null }: { readonly otpCode?: string | null } = {},
   ): Promise<LoginOutcome> {
-    let client: LoginClient | null = null;
     try {
-      client = await this._connectWithin(_connectLimitMs);
-      const identity = await this._options.loadIdentity();
-      await client.hello(identity.deviceId);
-      const reply = await client.authenticate(
-        AuthRequest.password({
-          deviceId: identity.deviceId,
-          deviceName: identity.deviceName,
-          publicKey: identity.publicKey,
-          login,
-          password,
-          otpCode: otpCode == null || otpCode === '' ? null : otpCode,
-        }),
-      );
-      return await this._signedIn(login, reply);
+      return await withShortConnection(this._options, async (client) => {
+        const identity = await this._options.loadIdentity();
+        await client.hello(identity.deviceId);
+        const reply = await client.authenticate(
+          AuthRequest.password({
+            deviceId: identity.deviceId,
+            deviceName: identity.deviceName,
+            publicKey: identity.publicKey,
+            login,
+            password,
+            otpCode: otpCode == null || otpCode === '' ? null : otpCode,
+          }),
+        );
+        return await this._signedIn(login, reply);
+      });
     } catch (error) {
       return error instanceof VrelException
         ? this._mapError(error)
         : LoginOutcomes.failed(describeError(error));
-    } finally {
-      if (client != null) await _closeQuietly(client);
     }
   }
 
@@ -123,39 +120,6 @@ export class VrelAuthService implements AuthRepository {
       default:
         return LoginOutcomes.failed(`Login failed (server code ${error.code}).`);
     }
-  }
-
-  private _connectWithin(limitMs: number): Promise<LoginClient> {
-    const { clock } = this._options;
-    const pending = this._options.connect();
-    return new Promise((resolve, reject) => {
-      let timedOut = false;
-      const timer = clock.setTimeout(() => {
-        timedOut = true;
-        reject(new VrelTimeoutException());
-      }, limitMs);
-      pending.then(
-        (client) => {
-          clock.clearTimeout(timer);
-          // the attempt has given up on it; nobody else would ever close it
-          if (timedOut) void _closeQuietly(client);
-          else resolve(client);
-        },
-        (error: unknown) => {
-          clock.clearTimeout(timer);
-          reject(error);
-        },
-      );
-    });
-  }
-}
-
-// A failing close must not replace the attempt's own outcome.
-async function _closeQuietly(client: LoginClient): Promise<void> {
-  try {
-    await client.close();
-  } catch {
-    // the connection is gone either way
   }
 }
 

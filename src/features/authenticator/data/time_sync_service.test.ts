@@ -1,4 +1,4 @@
-import { VrelException, VrelTimeoutException } from '../../../core/networking/vrel/vrel_exceptions';
+import { VrelException } from '../../../core/networking/vrel/vrel_exceptions';
 import { systemClock } from '../../../platform/clock';
 import { FormatException, type TimeSyncClient, TimeSyncService } from './time_sync_service';
 
@@ -26,9 +26,8 @@ function service(connect: () => Promise<TimeSyncClient>) {
   });
 }
 
+// The connect limit and the closing of a late connection are tested in short_connection.test.ts.
 describe('TimeSyncService.measure', () => {
-  afterEach(() => jest.useRealTimers());
-
   it('answers the offset the client recorded and closes the connection', async () => {
     const client = fakeClient(async () => ({ serverTime: 1_800_000_090 }), 90);
     expect(await service(async () => client).measure()).toBe(90);
@@ -64,22 +63,5 @@ describe('TimeSyncService.measure', () => {
   it('passes a connector failure on', async () => {
     const failure = new Error('Cannot connect to host:8443');
     await expect(service(() => Promise.reject(failure)).measure()).rejects.toBe(failure);
-  });
-
-  it('gives up after 15 s and closes a connection that arrives later', async () => {
-    jest.useFakeTimers();
-    let arrive: (c: TimeSyncClient) => void = () => {};
-    const measuring = service(() => new Promise((resolve) => (arrive = resolve))).measure();
-    const outcome = measuring.catch((e: unknown) => e);
-    jest.advanceTimersByTime(14_999);
-    jest.advanceTimersByTime(1);
-    expect(await outcome).toBeInstanceOf(VrelTimeoutException);
-
-    const late = fakeClient(async () => ({ serverTime: 1 }));
-    arrive(late);
-    await Promise.resolve();
-    await Promise.resolve();
-    expect(late.closed).toBe(1);
-    expect(late.helloWith).toEqual([]);
   });
 });

@@ -1,12 +1,10 @@
 import { atom } from 'jotai';
 
+import { withShortConnection } from '../../../core/networking/vrel/short_connection';
 import { vrelConnectorProvider } from '../../../core/networking/vrel/vrel_connector';
-import { VrelTimeoutException } from '../../../core/networking/vrel/vrel_exceptions';
 import { deviceIdentityStoreProvider } from '../../../core/security/device_key_service';
 import type { Clock } from '../../../platform/clock';
 import { platformProvider } from '../../../platform/platform';
-
-const _connectLimitMs = 15_000;
 
 /** What the measurement needs of a fresh, not yet handshaken protocol client. */
 export interface TimeSyncClient {
@@ -37,48 +35,12 @@ export class TimeSyncService {
 
   /** The correction in whole seconds: positive when the device is behind the server. */
   async measure(): Promise<number> {
-    const client = await this._connectWithin(_connectLimitMs);
-    try {
+    return withShortConnection(this._options, async (client) => {
       const identity = await this._options.loadIdentity();
       const ack = await client.hello(identity.deviceId);
       if (!(ack.serverTime >= 1)) throw new FormatException('the server sent no time');
       return client.clockOffsetSeconds;
-    } finally {
-      await _closeQuietly(client);
-    }
-  }
-
-  private _connectWithin(limitMs: number): Promise<TimeSyncClient> {
-    const { clock } = this._options;
-    const pending = this._options.connect();
-    return new Promise((resolve, reject) => {
-      let timedOut = false;
-      const timer = clock.setTimeout(() => {
-        timedOut = true;
-        reject(new VrelTimeoutException());
-      }, limitMs);
-      pending.then(
-        (client) => {
-          clock.clearTimeout(timer);
-          // the measurement has given up on it; nobody else will close it
-          if (timedOut) void _closeQuietly(client);
-          else resolve(client);
-        },
-        (error: unknown) => {
-          clock.clearTimeout(timer);
-          reject(error);
-        },
-      );
     });
-  }
-}
-
-// A failing close must not hide the measurement's own outcome.
-async function _closeQuietly(client: TimeSyncClient): Promise<void> {
-  try {
-    await client.close();
-  } catch {
-    // the connection is gone either way
   }
 }
 
