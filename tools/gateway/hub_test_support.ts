@@ -15,14 +15,6 @@ import {
 } from '../../src/core/database/app_database';
 import { ProtoWriter } from '../../src/core/networking/vrel/proto';
 import { AuthRequest } from '../../src/core/networking/vrel/messages';
-import {
-  initialServerSettingsProvider,
-  ServerSettings,
-} from '../../src/core/config/server_settings';
-import {
-  pinnedRootPemProvider,
-  serviceDomainProvider,
-} from '../../src/core/networking/vrel/vrel_connector';
 import { deviceIdentityStoreProvider } from '../../src/core/security/device_key_service';
 import {
   accountRepositoryProvider,
@@ -41,13 +33,12 @@ import {
 } from '../../src/features/mail/data/hub_mail_sync';
 import { vrelManagerProvider, type VrelManager } from '../../src/features/mail/data/vrel_manager';
 import { MemoryDeveloperLog } from '../../src/platform/developer_log';
-import { createNodePlatform } from '../../src/platform/node';
 import { ScriptedConnectivity } from '../../src/platform/node/scripted_connectivity';
 import type { Platform } from '../../src/platform/platform';
 import { platformProvider } from '../../src/platform/platform';
 import type { SecureRandom } from '../../src/platform/random';
 import type { GatewayConnection, VrelGateway } from './gateway';
-import { connectClient, resolvingTo } from './test_support';
+import { aimAtGateway, connectClient, gatewayPlatform } from './test_support';
 
 type Store = ReturnType<typeof createStore>;
 
@@ -85,12 +76,7 @@ export async function startHubRig(
   const connectivity = new ScriptedConnectivity();
   const log = new MemoryDeveloperLog();
   const make = (): Platform => {
-    const base = createNodePlatform({
-      dataDirectory,
-      connectivity,
-      developerLog: log,
-      tlsSockets: resolvingTo(gateway.host),
-    });
+    const base = gatewayPlatform(gateway, { dataDirectory, connectivity, developerLog: log });
     return options.random == null ? base : { ...base, random: options.random };
   };
   const platform = make();
@@ -98,12 +84,7 @@ export async function startHubRig(
   store.set(platformProvider, platform);
   const db = await openAppDatabase(platform.database);
   store.set(databaseProvider, db);
-  store.set(serviceDomainProvider, gateway.domain);
-  store.set(pinnedRootPemProvider, gateway.authority.certPem);
-  store.set(
-    initialServerSettingsProvider,
-    new ServerSettings(`gw.${gateway.domain}`, gateway.port),
-  );
+  aimAtGateway(store, gateway);
   if (options.mailSync != null) store.set(mailSyncFactoryProvider, { create: options.mailSync });
   const hub = store.get(vrelManagerProvider);
 

@@ -1,26 +1,8 @@
-import { createStore } from 'jotai';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
-import {
-  databaseProvider,
-  openAppDatabase,
-  type SqlDatabase,
-} from '../../../core/database/app_database';
-import {
-  initialServerSettingsProvider,
-  ServerSettings,
-} from '../../../core/config/server_settings';
-import {
-  pinnedRootPemProvider,
-  serviceDomainProvider,
-} from '../../../core/networking/vrel/vrel_connector';
+import type { SqlDatabase } from '../../../core/database/app_database';
+import { pinnedRootPemProvider } from '../../../core/networking/vrel/vrel_connector';
 import { VrelException } from '../../../core/networking/vrel/vrel_exceptions';
 import { secureStorageServiceProvider } from '../../../core/security/secure_storage_service';
 import { systemClock, type Clock } from '../../../platform/clock';
-import { createNodePlatform } from '../../../platform/node';
-import { platformProvider } from '../../../platform/platform';
 import {
   accountRepositoryProvider,
   accountsRevisionProvider,
@@ -32,7 +14,12 @@ import {
   type GatewayAccount,
   type GatewayConnection,
 } from '../../../../tools/gateway/gateway';
-import { connectClient, resolvingTo } from '../../../../tools/gateway/test_support';
+import {
+  connectClient,
+  gatewayStore,
+  openTempDatabase,
+  waitUntilClosed,
+} from '../../../../tools/gateway/test_support';
 import { refreshAuthBuilderProvider, sessionServiceProvider } from './session_service';
 import { authRepositoryProvider } from './vrel_auth_service';
 
@@ -44,8 +31,8 @@ const fastClock: Clock = {
 };
 
 let gateway: VrelGateway;
-let dir: string;
 let db: SqlDatabase;
+let disposeDb: () => Promise<void>;
 let logins = 0;
 
 beforeAll(async () => {
@@ -54,26 +41,15 @@ beforeAll(async () => {
 afterAll(() => gateway.close());
 
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'sign-in-'));
-  db = await openAppDatabase(createNodePlatform({ dataDirectory: dir }).database);
+  ({ db, dispose: disposeDb } = await openTempDatabase('sign-in-'));
 });
 afterEach(async () => {
   gateway.script(3, null);
-  await db.close();
-  rmSync(dir, { recursive: true, force: true });
+  await disposeDb();
 });
 
 function appStore(clock: Clock = systemClock) {
-  const store = createStore();
-  store.set(platformProvider, createNodePlatform({ clock, tlsSockets: resolvingTo(gateway.host) }));
-  store.set(databaseProvider, db);
-  store.set(serviceDomainProvider, gateway.domain);
-  store.set(pinnedRootPemProvider, gateway.authority.certPem);
-  store.set(
-    initialServerSettingsProvider,
-    new ServerSettings(`gw.${gateway.domain}`, gateway.port),
-  );
-  return store;
+  return gatewayStore(gateway, { platform: { clock }, database: db });
 }
 
 /** A fresh gateway account, so that cases do not share rows or sessions. */
@@ -98,7 +74,7 @@ async function signIn(
   const arrived = gateway.nextConnection();
   const outcome = await store.get(authRepositoryProvider).login(login, password, { otpCode });
   const conn = await arrived;
-  for (let i = 0; i < 50 && !conn.isClosed; i++) await new Promise((r) => setTimeout(r, 10));
+  await waitUntilClosed(conn);
   return { outcome, conn };
 }
 

@@ -1,30 +1,13 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { createStore, Provider } from 'jotai';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { Provider } from 'jotai';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { VrelGateway } from '../../../../tools/gateway/gateway';
-import { resolvingTo } from '../../../../tools/gateway/test_support';
-import {
-  databaseProvider,
-  openAppDatabase,
-  type SqlDatabase,
-} from '../../../core/database/app_database';
-import {
-  initialServerSettingsProvider,
-  ServerSettings,
-} from '../../../core/config/server_settings';
-import {
-  pinnedRootPemProvider,
-  serviceDomainProvider,
-} from '../../../core/networking/vrel/vrel_connector';
+import { gatewayStore, openTempDatabase } from '../../../../tools/gateway/test_support';
+import type { SqlDatabase } from '../../../core/database/app_database';
 import { appRouter } from '../../../frame/app_router';
 import { QuorvalenTheme } from '../../../frame/theme';
-import { createNodePlatform } from '../../../platform/node';
-import { platformProvider } from '../../../platform/platform';
 import {
   accountRepositoryProvider,
   currentAccountIdProvider,
@@ -32,8 +15,8 @@ import {
 import { LoginScreen } from './login_screen';
 
 let gateway: VrelGateway;
-let dir: string;
 let db: SqlDatabase;
+let disposeDb: () => Promise<void>;
 
 beforeAll(async () => {
   gateway = await VrelGateway.start();
@@ -47,24 +30,14 @@ beforeAll(async () => {
 afterAll(() => gateway.close());
 
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'sign-in-screen-'));
-  db = await openAppDatabase(createNodePlatform({ dataDirectory: dir }).database);
+  ({ db, dispose: disposeDb } = await openTempDatabase('sign-in-screen-'));
 });
 afterEach(async () => {
-  await db.close();
-  rmSync(dir, { recursive: true, force: true });
+  await disposeDb();
 });
 
 it('signs in from the screen over TLS and opens the inbox for the new current account', async () => {
-  const store = createStore();
-  store.set(platformProvider, createNodePlatform({ tlsSockets: resolvingTo(gateway.host) }));
-  store.set(databaseProvider, db);
-  store.set(serviceDomainProvider, gateway.domain);
-  store.set(pinnedRootPemProvider, gateway.authority.certPem);
-  store.set(
-    initialServerSettingsProvider,
-    new ServerSettings(`gw.${gateway.domain}`, gateway.port),
-  );
+  const store = gatewayStore(gateway, { database: db });
   const went: string[] = [];
   const restore = appRouter.useBackend({
     go: (href) => went.push(href),

@@ -1,31 +1,14 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { createStore, Provider } from 'jotai';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { Provider } from 'jotai';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { VrelGateway } from '../../../../tools/gateway/gateway';
-import { resolvingTo } from '../../../../tools/gateway/test_support';
-import {
-  initialServerSettingsProvider,
-  ServerSettings,
-} from '../../../core/config/server_settings';
-import {
-  databaseProvider,
-  openAppDatabase,
-  type SqlDatabase,
-} from '../../../core/database/app_database';
-import {
-  pinnedRootPemProvider,
-  serviceDomainProvider,
-} from '../../../core/networking/vrel/vrel_connector';
+import { gatewayStore, openTempDatabase } from '../../../../tools/gateway/test_support';
+import type { SqlDatabase } from '../../../core/database/app_database';
 import { appRouter } from '../../../frame/app_router';
 import { QuorvalenTheme } from '../../../frame/theme';
-import { createNodePlatform } from '../../../platform/node';
-import { platformProvider } from '../../../platform/platform';
 import {
   accountRepositoryProvider,
   currentAccountIdProvider,
@@ -35,8 +18,8 @@ import { LoginScreen } from './login_screen';
 import { TwoFactorScreen } from './two_factor_screen';
 
 let gateway: VrelGateway;
-let dir: string;
 let db: SqlDatabase;
+let disposeDb: () => Promise<void>;
 
 beforeAll(async () => {
   gateway = await VrelGateway.start();
@@ -51,24 +34,14 @@ beforeAll(async () => {
 afterAll(() => gateway.close());
 
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'two-factor-screen-'));
-  db = await openAppDatabase(createNodePlatform({ dataDirectory: dir }).database);
+  ({ db, dispose: disposeDb } = await openTempDatabase('two-factor-screen-'));
 });
 afterEach(async () => {
-  await db.close();
-  rmSync(dir, { recursive: true, force: true });
+  await disposeDb();
 });
 
 it('signs in with password and one-time code over TLS: a wrong code first, then the right one', async () => {
-  const store = createStore();
-  store.set(platformProvider, createNodePlatform({ tlsSockets: resolvingTo(gateway.host) }));
-  store.set(databaseProvider, db);
-  store.set(serviceDomainProvider, gateway.domain);
-  store.set(pinnedRootPemProvider, gateway.authority.certPem);
-  store.set(
-    initialServerSettingsProvider,
-    new ServerSettings(`gw.${gateway.domain}`, gateway.port),
-  );
+  const store = gatewayStore(gateway, { database: db });
   const went: string[] = [];
   const restore = appRouter.useBackend({
     go: (href) => went.push(href),

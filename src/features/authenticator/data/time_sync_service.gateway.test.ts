@@ -1,19 +1,7 @@
-import { createStore } from 'jotai';
-
-import {
-  initialServerSettingsProvider,
-  ServerSettings,
-} from '../../../core/config/server_settings';
-import {
-  pinnedRootPemProvider,
-  serviceDomainProvider,
-} from '../../../core/networking/vrel/vrel_connector';
 import { VrelTimeoutException } from '../../../core/networking/vrel/vrel_exceptions';
 import { systemClock, type Clock } from '../../../platform/clock';
-import { createNodePlatform } from '../../../platform/node';
-import { platformProvider } from '../../../platform/platform';
 import { type GatewayConnection, VrelGateway } from '../../../../tools/gateway/gateway';
-import { resolvingTo } from '../../../../tools/gateway/test_support';
+import { gatewayStore, waitUntilClosed } from '../../../../tools/gateway/test_support';
 import { FormatException, timeSyncServiceProvider } from './time_sync_service';
 
 // A device clock frozen at a known second, with every time limit run 20 times faster.
@@ -38,25 +26,14 @@ describe('TimeSyncService against the development gateway', () => {
   });
 
   async function measure(): Promise<{ outcome: unknown; conn: GatewayConnection }> {
-    const store = createStore();
-    store.set(
-      platformProvider,
-      createNodePlatform({ clock: deviceClock, tlsSockets: resolvingTo(gateway.host) }),
-    );
-    store.set(serviceDomainProvider, gateway.domain);
-    store.set(pinnedRootPemProvider, gateway.authority.certPem);
-    store.set(
-      initialServerSettingsProvider,
-      new ServerSettings(`gw.${gateway.domain}`, gateway.port),
-    );
+    const store = gatewayStore(gateway, { platform: { clock: deviceClock } });
     const arrived = gateway.nextConnection();
     const outcome = await store
       .get(timeSyncServiceProvider)
       .measure()
       .catch((e: unknown) => e);
     const conn = await arrived;
-    // the client's close is done; give the gateway's side a moment to see it
-    for (let i = 0; i < 50 && !conn.isClosed; i++) await new Promise((r) => setTimeout(r, 10));
+    await waitUntilClosed(conn);
     return { outcome, conn };
   }
 
