@@ -46,14 +46,36 @@ export class ExpoDatabasePort implements DatabasePort {
 class _ExpoConnection implements SqlConnection {
   constructor(private readonly _db: SQLite.SQLiteDatabase) {}
 
-  async execute(sql: string, params: SqlParams): Promise<SqlRunResult> {
-    const result = await this._db.runAsync(sql, bindableParams(params));
-    return { changes: result.changes, lastInsertRowId: result.lastInsertRowId };
+  execute(sql: string, params: SqlParams): Promise<SqlRunResult> {
+    return this._withStatement(sql, async (statement) => {
+      const result = await statement.executeAsync(bindableParams(params));
+      return { changes: result.changes, lastInsertRowId: result.lastInsertRowId };
+    });
   }
 
-  async query(sql: string, params: SqlParams): Promise<SqlRow[]> {
-    const rows = await this._db.getAllAsync<Record<string, unknown>>(sql, bindableParams(params));
-    return rows.map(_fromDriver);
+  query(sql: string, params: SqlParams): Promise<SqlRow[]> {
+    return this._withStatement(sql, async (statement) => {
+      const result = await statement.executeAsync<Record<string, unknown>>(bindableParams(params));
+      return (await result.getAllAsync()).map(_fromDriver);
+    });
+  }
+
+  // The web driver's finalize fails again, with a bare "Error finalizing statement", after a step
+  // has failed; the step's own error (the constraint, the missing column) is the one to report.
+  private async _withStatement<T>(
+    sql: string,
+    body: (statement: SQLite.SQLiteStatement) => Promise<T>,
+  ): Promise<T> {
+    const statement = await this._db.prepareAsync(sql);
+    let result: T;
+    try {
+      result = await body(statement);
+    } catch (error) {
+      await statement.finalizeAsync().catch(() => undefined);
+      throw error;
+    }
+    await statement.finalizeAsync();
+    return result;
   }
 
   async begin(): Promise<void> {
@@ -65,12 +87,14 @@ class _ExpoConnection implements SqlConnection {
   }
 }
 
-// The driver hands INTEGER columns over as doubles: an integral value past 2^53 may be rounded.
+// The phone's driver hands INTEGER columns over as doubles (an integral value past 2^53 may be
+// rounded); the web driver hands such a value over as a bigint. Neither may reach a row.
 function _fromDriver(row: Record<string, unknown>): SqlRow {
   const out: Record<string, SqlCell> = {};
   for (const [column, value] of Object.entries(row)) {
-    if (typeof value === 'number') out[column] = checkedInteger(value, column);
-    else if (value instanceof ArrayBuffer) out[column] = new Uint8Array(value);
+    if (typeof value === 'number' || typeof value === 'bigint') {
+      out[column] = checkedInteger(value, column);
+    } else if (value instanceof ArrayBuffer) out[column] = new Uint8Array(value);
     else out[column] = value as SqlCell;
   }
   return out;
