@@ -9,11 +9,11 @@ import {
   SendMailResult,
   type AttachmentInfo,
   type MailMessage,
-  type SendMailArgs,
 } from '../../../core/networking/vrel/messages';
 import {
   OutboxSubmitRequest,
   type DomainInfo,
+  type OutboxSubmitArgs,
 } from '../../../core/networking/vrel/platform_messages';
 import type {
   UploadAttachmentArgs,
@@ -45,17 +45,10 @@ import { mailRevisionProvider } from './mail_revision';
 import type { PlatformEvent } from './platform_event';
 import { ServerContexts } from './server_contexts';
 
-export interface SendMailOptions {
-  readonly to: readonly string[];
-  readonly cc: readonly string[];
-  readonly bcc: readonly string[];
-  readonly subject: string;
-  readonly body: string;
-  readonly clientMsgId: string;
-  /** Empty for the account's own address. */
-  readonly from: string;
+/** A message to send; `from` is empty for the account's own address. */
+export type SendMailOptions = Omit<OutboxSubmitArgs, 'contextId' | 'attachmentUploadIds'> & {
   readonly attachmentUploadIds?: readonly string[];
-}
+};
 
 export interface UploadOptions {
   readonly filename: string;
@@ -137,22 +130,11 @@ export class VrelManager {
 
   /** Through the server's outbox; a server without one takes the older request when From is empty. */
   sendMail(accountId: number, mail: SendMailOptions): Promise<SendMailResult> {
-    const uploadIds = mail.attachmentUploadIds ?? [];
+    const attachmentUploadIds = mail.attachmentUploadIds ?? [];
     return this.withContext(accountId, async (client, contextId) => {
+      const args: OutboxSubmitArgs = { ...mail, contextId, attachmentUploadIds };
       try {
-        const submitted = await client.outboxSubmit(
-          OutboxSubmitRequest.encode({
-            contextId,
-            clientMsgId: mail.clientMsgId,
-            from: mail.from,
-            to: mail.to,
-            cc: mail.cc,
-            bcc: mail.bcc,
-            subject: mail.subject,
-            body: mail.body,
-            attachmentUploadIds: uploadIds,
-          }),
-        );
+        const submitted = await client.outboxSubmit(OutboxSubmitRequest.encode(args));
         return new SendMailResult({
           outboxId: submitted.outboxId,
           duplicate: submitted.duplicate,
@@ -162,16 +144,7 @@ export class VrelManager {
         });
       } catch (error) {
         if (!(error instanceof VrelException && error.code === 7 && mail.from === '')) throw error;
-        const args: SendMailArgs = {
-          contextId,
-          clientMsgId: mail.clientMsgId,
-          to: mail.to,
-          cc: mail.cc,
-          bcc: mail.bcc,
-          subject: mail.subject,
-          body: mail.body,
-          attachmentUploadIds: uploadIds,
-        };
+        // the older request has no sender field and ignores `from`
         return client.sendMail(args);
       }
     });
