@@ -1,11 +1,10 @@
 /**
- * What every binding of the database port must do, as data: each case takes a `DatabasePort`,
- * works on a fresh file of its own and throws when the binding breaks the rule. The Node test runs
+ * What every binding of the database port must do, as data: each case takes a `DatabasePort` and
+ * the path of a file that does not exist yet, and throws when the binding breaks the rule. The Node test runs
  * it with Jest; the browser test runs the same table in Chromium, so nothing here depends on a
  * test runner. Only tests import this file.
  */
 import {
-  joinPath,
   sqlBigInt,
   type DatabasePort,
   type SqlCell,
@@ -15,7 +14,7 @@ import {
 
 export interface DatabaseContractCase {
   readonly name: string;
-  readonly run: (port: DatabasePort) => Promise<void>;
+  readonly run: (port: DatabasePort, path: string) => Promise<void>;
 }
 
 const _int64Values: readonly (readonly [string, bigint])[] = [
@@ -34,8 +33,8 @@ const _refusedParams: readonly (readonly [string, number | bigint])[] = [
 export const databaseContractCases: readonly DatabaseContractCase[] = [
   ..._int64Values.map(([label, value]): DatabaseContractCase => ({
     name: `stores and reads ${label} exactly through a bigint parameter and CAST AS TEXT`,
-    run: (port) =>
-      _withTable(port, async (db) => {
+    run: (port, path) =>
+      _withTable(port, path, async (db) => {
         await db.execute('INSERT INTO t (n) VALUES (?)', [value]);
         const [row] = await db.query('SELECT CAST(n AS TEXT) AS n, typeof(n) AS kind FROM t');
         _equal(row.kind, 'integer', 'the stored type');
@@ -47,8 +46,8 @@ export const databaseContractCases: readonly DatabaseContractCase[] = [
   })),
   {
     name: 'answers safe integers as numbers and fails rather than round a larger one',
-    run: (port) =>
-      _withTable(port, async (db) => {
+    run: (port, path) =>
+      _withTable(port, path, async (db) => {
         await db.execute('INSERT INTO t (n) VALUES (?)', [Number.MAX_SAFE_INTEGER]);
         _equal(await db.query('SELECT n FROM t'), [{ n: Number.MAX_SAFE_INTEGER }], 'the row');
         await db.execute('UPDATE t SET n = n + 1');
@@ -60,16 +59,16 @@ export const databaseContractCases: readonly DatabaseContractCase[] = [
   },
   ..._refusedParams.map(([label, value]): DatabaseContractCase => ({
     name: `refuses ${label} as a parameter and stores nothing`,
-    run: (port) =>
-      _withTable(port, async (db) => {
+    run: (port, path) =>
+      _withTable(port, path, async (db) => {
         await _rejects(db.execute('INSERT INTO t (n) VALUES (?)', [value]), RangeError);
         _equal(await db.query('SELECT count(*) AS c FROM t'), [{ c: 0 }], 'the rows');
       }),
   })),
   {
     name: 'binds and reads back every kind of value',
-    run: (port) =>
-      _withTable(port, async (db) => {
+    run: (port, path) =>
+      _withTable(port, path, async (db) => {
         const blob = new Uint8Array([0, 255, 7, 128]);
         await db.execute('INSERT INTO t (n, r, s, b) VALUES (?, ?, ?, ?)', [
           -42,
@@ -92,8 +91,8 @@ export const databaseContractCases: readonly DatabaseContractCase[] = [
   },
   {
     name: 'hands out blobs the caller may change without changing what is stored',
-    run: (port) =>
-      _withTable(port, async (db) => {
+    run: (port, path) =>
+      _withTable(port, path, async (db) => {
         const blob = new Uint8Array(300).map((_, i) => i % 256);
         await db.execute('INSERT INTO t (b) VALUES (?)', [blob]);
         const [first] = await db.query('SELECT b FROM t');
@@ -104,8 +103,8 @@ export const databaseContractCases: readonly DatabaseContractCase[] = [
   },
   {
     name: 'reports changes and the inserted rowid',
-    run: (port) =>
-      _withTable(port, async (db) => {
+    run: (port, path) =>
+      _withTable(port, path, async (db) => {
         _equal(
           await db.execute('INSERT INTO t (id, n) VALUES (5, 1)'),
           { changes: 1, lastInsertRowId: 5 },
@@ -117,8 +116,8 @@ export const databaseContractCases: readonly DatabaseContractCase[] = [
   },
   {
     name: 'fails a statement with an SQL error and goes on with the next',
-    run: (port) =>
-      _withTable(port, async (db) => {
+    run: (port, path) =>
+      _withTable(port, path, async (db) => {
         const failing = db.query('SELECT nope FROM t');
         const after = db.query('SELECT 7 AS seven');
         await _rejects(failing, Error, /nope/);
@@ -127,8 +126,8 @@ export const databaseContractCases: readonly DatabaseContractCase[] = [
   },
   {
     name: 'commits a transaction and answers its value',
-    run: (port) =>
-      _withTable(port, async (db) => {
+    run: (port, path) =>
+      _withTable(port, path, async (db) => {
         const value = await db.transaction(async (tx) => {
           await tx.execute('INSERT INTO t (n) VALUES (1)');
           await tx.execute('INSERT INTO t (n) VALUES (2)');
@@ -140,8 +139,8 @@ export const databaseContractCases: readonly DatabaseContractCase[] = [
   },
   {
     name: 'keeps other statements of the handle out until the transaction ends',
-    run: (port) =>
-      _withTable(port, async (db) => {
+    run: (port, path) =>
+      _withTable(port, path, async (db) => {
         const order: string[] = [];
         let release!: () => void;
         const gate = new Promise<void>((resolve) => (release = resolve));
@@ -164,8 +163,8 @@ export const databaseContractCases: readonly DatabaseContractCase[] = [
   },
   {
     name: 'rolls back when the function throws, and the queue goes on',
-    run: (port) =>
-      _withTable(port, async (db) => {
+    run: (port, path) =>
+      _withTable(port, path, async (db) => {
         await db.execute('INSERT INTO t (n) VALUES (0)');
         const failing = db.transaction(async (t) => {
           await t.execute('INSERT INTO t (n) VALUES (1)');
@@ -182,8 +181,8 @@ export const databaseContractCases: readonly DatabaseContractCase[] = [
   },
   {
     name: 'rolls back a transaction whose statement fails',
-    run: (port) =>
-      _withTable(port, async (db) => {
+    run: (port, path) =>
+      _withTable(port, path, async (db) => {
         await _rejects(
           db.transaction(async (t) => {
             await t.execute('INSERT INTO t (id, n) VALUES (1, 1)');
@@ -197,8 +196,8 @@ export const databaseContractCases: readonly DatabaseContractCase[] = [
   },
   {
     name: 'refuses use of the transaction’s executor after it has ended',
-    run: (port) =>
-      _withTable(port, async (db) => {
+    run: (port, path) =>
+      _withTable(port, path, async (db) => {
         let kept: SqlExecutor | null = null;
         await db.transaction(async (t) => {
           kept = t;
@@ -211,8 +210,7 @@ export const databaseContractCases: readonly DatabaseContractCase[] = [
   },
   {
     name: 'keeps what was written across a close and reopen of the same file',
-    run: async (port) => {
-      const path = await _freshPath(port);
+    run: async (port, path) => {
       const first = await port.open(path);
       const blob = new Uint8Array([1, 2, 3]);
       try {
@@ -235,8 +233,8 @@ export const databaseContractCases: readonly DatabaseContractCase[] = [
   },
   {
     name: 'fails every call after close',
-    run: async (port) => {
-      const db = await port.open(await _freshPath(port));
+    run: async (port, path) => {
+      const db = await port.open(path);
       await db.close();
       await _rejects(db.query('SELECT 1'), Error, /the database is closed/);
       await _rejects(
@@ -248,16 +246,12 @@ export const databaseContractCases: readonly DatabaseContractCase[] = [
   },
 ];
 
-let _sequence = 0;
-
-async function _freshPath(port: DatabasePort): Promise<string> {
-  _sequence += 1;
-  const unique = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
-  return joinPath(await port.databasesDirectory(), `contract-${_sequence}-${unique}.db`);
-}
-
-async function _withTable(port: DatabasePort, body: (db: SqlDatabase) => Promise<void>) {
-  const db = await port.open(await _freshPath(port));
+async function _withTable(
+  port: DatabasePort,
+  path: string,
+  body: (db: SqlDatabase) => Promise<void>,
+): Promise<void> {
+  const db = await port.open(path);
   try {
     await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, n INTEGER, r REAL, s TEXT, b BLOB)');
     await body(db);

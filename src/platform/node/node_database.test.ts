@@ -18,7 +18,7 @@ afterEach(() => {
 
 describe('the database port contract', () => {
   it.each(databaseContractCases.map((c) => [c.name, c] as const))('%s', (_name, c) =>
-    c.run(new NodeDatabasePort(dir)),
+    c.run(new NodeDatabasePort(dir), join(dir, 'contract.db')),
   );
 });
 
