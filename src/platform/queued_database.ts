@@ -1,3 +1,4 @@
+import { SerialQueue } from '../shared/utils/serial_queue';
 import type { SqlDatabase, SqlExecutor, SqlParams, SqlRow, SqlRunResult } from './database_port';
 
 /** What a binding supplies: one driver connection, used by one caller at a time. */
@@ -15,7 +16,7 @@ export interface SqlConnection {
  * own transaction support is.
  */
 export class QueuedSqlDatabase implements SqlDatabase {
-  private _tail: Promise<void> = Promise.resolve();
+  private readonly _queue = new SerialQueue();
   private _closed = false;
 
   constructor(
@@ -85,14 +86,9 @@ export class QueuedSqlDatabase implements SqlDatabase {
 
   // A failed operation must not block the ones queued behind it.
   private _enqueue<T>(operation: () => Promise<T>): Promise<T> {
-    const run = this._tail.then(() => {
+    return this._queue.run(() => {
       if (this._closed) throw new Error('Bad state: the database is closed');
       return operation();
     });
-    this._tail = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
   }
 }

@@ -5,6 +5,7 @@ import Constants from 'expo-constants';
 import type { DeviceKeyBackend } from '../device_key_port';
 import type { SecureRandom } from '../random';
 import type { SecureStoragePort } from '../secure_storage_port';
+import { SerialQueue } from '../../shared/utils/serial_queue';
 
 const _prefix = 'device_key.';
 
@@ -17,7 +18,7 @@ const _spkiPrefix = hexToBytes('3059301306072a8648ce3d020106082a8648ce3d03010703
  * phone's JavaScript engine has no WebCrypto.
  */
 export class NativeDeviceKeyBackend implements DeviceKeyBackend {
-  private _tail: Promise<void> = Promise.resolve();
+  private readonly _queue = new SerialQueue();
 
   constructor(
     private readonly _storage: SecureStoragePort,
@@ -26,7 +27,7 @@ export class NativeDeviceKeyBackend implements DeviceKeyBackend {
 
   publicKeySpki(alias: string): Promise<Uint8Array> {
     // one at a time, so overlapping first calls create one pair
-    return this._serialized(async () => {
+    return this._queue.run(async () => {
       let secretKey = await this._load(alias);
       if (secretKey == null) {
         // draw from the platform's random: the engine may lack crypto.getRandomValues
@@ -39,7 +40,7 @@ export class NativeDeviceKeyBackend implements DeviceKeyBackend {
   }
 
   sign(alias: string, message: Uint8Array): Promise<Uint8Array | null> {
-    return this._serialized(async () => {
+    return this._queue.run(async () => {
       const secretKey = await this._load(alias);
       if (secretKey == null) return null;
       // RFC 6979 nonces over SHA-256; high S kept, as OpenSSL signs
@@ -48,7 +49,7 @@ export class NativeDeviceKeyBackend implements DeviceKeyBackend {
   }
 
   deleteKey(alias: string): Promise<void> {
-    return this._serialized(() => this._storage.delete(_prefix + alias));
+    return this._queue.run(() => this._storage.delete(_prefix + alias));
   }
 
   async deviceName(): Promise<string | null> {
@@ -61,15 +62,6 @@ export class NativeDeviceKeyBackend implements DeviceKeyBackend {
     if (stored == null || !/^[0-9a-f]{64}$/.test(stored)) return null;
     const secretKey = hexToBytes(stored);
     return p256.utils.isValidSecretKey(secretKey) ? secretKey : null;
-  }
-
-  private _serialized<T>(operation: () => Promise<T>): Promise<T> {
-    const run = this._tail.then(operation);
-    this._tail = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
   }
 }
 

@@ -3,6 +3,7 @@ import { hostname } from 'node:os';
 
 import type { DeviceKeyBackend } from '../device_key_port';
 import type { SecureStoragePort } from '../secure_storage_port';
+import { SerialQueue } from '../../shared/utils/serial_queue';
 
 const _prefix = 'device_key.';
 
@@ -11,7 +12,7 @@ const _prefix = 'device_key.';
  * storage, which is the keystore's own and not the app's.
  */
 export class NodeDeviceKeyBackend implements DeviceKeyBackend {
-  private _tail: Promise<void> = Promise.resolve();
+  private readonly _queue = new SerialQueue();
 
   constructor(
     private readonly _keys: SecureStoragePort,
@@ -20,7 +21,7 @@ export class NodeDeviceKeyBackend implements DeviceKeyBackend {
 
   publicKeySpki(alias: string): Promise<Uint8Array> {
     // one at a time, so overlapping first calls create one pair
-    return this._serialized(async () => {
+    return this._queue.run(async () => {
       let pkcs8 = await this._keys.read(_prefix + alias);
       if (pkcs8 == null) {
         const { privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
@@ -37,7 +38,7 @@ export class NodeDeviceKeyBackend implements DeviceKeyBackend {
   }
 
   sign(alias: string, message: Uint8Array): Promise<Uint8Array | null> {
-    return this._serialized(async () => {
+    return this._queue.run(async () => {
       const pkcs8 = await this._keys.read(_prefix + alias);
       if (pkcs8 == null) return null;
       const key = createPrivateKey({
@@ -50,19 +51,10 @@ export class NodeDeviceKeyBackend implements DeviceKeyBackend {
   }
 
   deleteKey(alias: string): Promise<void> {
-    return this._serialized(() => this._keys.delete(_prefix + alias));
+    return this._queue.run(() => this._keys.delete(_prefix + alias));
   }
 
   async deviceName(): Promise<string | null> {
     return this._deviceName;
-  }
-
-  private _serialized<T>(operation: () => Promise<T>): Promise<T> {
-    const run = this._tail.then(operation);
-    this._tail = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
   }
 }

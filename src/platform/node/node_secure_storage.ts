@@ -11,6 +11,7 @@ import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node
 import { dirname } from 'node:path';
 
 import type { SecureStoragePort } from '../secure_storage_port';
+import { SerialQueue } from '../../shared/utils/serial_queue';
 
 /**
  * Stand-in for the device keystore: an RSA key pair that wraps data keys with OAEP (SHA-256,
@@ -74,7 +75,7 @@ interface _State {
  */
 export class NodeSecureStorage implements SecureStoragePort {
   private _memory: string | null = null;
-  private _tail: Promise<void> = Promise.resolve();
+  private readonly _queue = new SerialQueue();
 
   constructor(
     private readonly _file: string | null,
@@ -82,7 +83,7 @@ export class NodeSecureStorage implements SecureStoragePort {
   ) {}
 
   read(key: string): Promise<string | null> {
-    return this._serialized(() => {
+    return this._queue.run(() => {
       const state = this._load();
       const entry = state?.doc.entries[key];
       if (state == null || entry == null) return null;
@@ -96,7 +97,7 @@ export class NodeSecureStorage implements SecureStoragePort {
   }
 
   write(key: string, value: string): Promise<void> {
-    return this._serialized(() => {
+    return this._queue.run(() => {
       const state = this._load() ?? this._fresh();
       state.doc.entries[key] = _seal(state.dataKey, key, value);
       this._store(JSON.stringify(state.doc));
@@ -104,7 +105,7 @@ export class NodeSecureStorage implements SecureStoragePort {
   }
 
   delete(key: string): Promise<void> {
-    return this._serialized(() => {
+    return this._queue.run(() => {
       const state = this._load();
       if (state == null || !(key in state.doc.entries)) return;
       delete state.doc.entries[key];
@@ -153,16 +154,6 @@ export class NodeSecureStorage implements SecureStoragePort {
   private _reset(): void {
     if (this._file == null) this._memory = null;
     else rmSync(this._file, { force: true });
-  }
-
-  // A failed operation must not block the ones queued behind it.
-  private _serialized<T>(operation: () => T): Promise<T> {
-    const run = this._tail.then(operation);
-    this._tail = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
   }
 }
 

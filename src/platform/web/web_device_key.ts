@@ -1,5 +1,6 @@
 import type { DeviceKeyBackend } from '../device_key_port';
 import type { CryptoKeyStore } from './crypto_key_store';
+import { SerialQueue } from '../../shared/utils/serial_queue';
 
 const _prefix = 'device-key.';
 const _algorithm = { name: 'ECDSA', namedCurve: 'P-256' } as const;
@@ -9,7 +10,7 @@ const _algorithm = { name: 'ECDSA', namedCurve: 'P-256' } as const;
  * an opaque object in the key store, so script can use it but never read it out.
  */
 export class WebCryptoDeviceKeyBackend implements DeviceKeyBackend {
-  private _tail: Promise<void> = Promise.resolve();
+  private readonly _queue = new SerialQueue();
 
   constructor(
     private readonly _keys: CryptoKeyStore,
@@ -19,7 +20,7 @@ export class WebCryptoDeviceKeyBackend implements DeviceKeyBackend {
 
   publicKeySpki(alias: string): Promise<Uint8Array> {
     // one at a time, so overlapping first calls create one pair
-    return this._serialized(async () => {
+    return this._queue.run(async () => {
       let pair = await this._keys.get<CryptoKeyPair>(_prefix + alias);
       if (pair == null) {
         pair = await this._subtle.generateKey(_algorithm, false, ['sign', 'verify']);
@@ -30,7 +31,7 @@ export class WebCryptoDeviceKeyBackend implements DeviceKeyBackend {
   }
 
   sign(alias: string, message: Uint8Array): Promise<Uint8Array | null> {
-    return this._serialized(async () => {
+    return this._queue.run(async () => {
       const pair = await this._keys.get<CryptoKeyPair>(_prefix + alias);
       if (pair == null) return null;
       const raw = await this._subtle.sign(
@@ -43,20 +44,11 @@ export class WebCryptoDeviceKeyBackend implements DeviceKeyBackend {
   }
 
   deleteKey(alias: string): Promise<void> {
-    return this._serialized(() => this._keys.delete(_prefix + alias));
+    return this._queue.run(() => this._keys.delete(_prefix + alias));
   }
 
   async deviceName(): Promise<string | null> {
     return this._deviceName;
-  }
-
-  private _serialized<T>(operation: () => Promise<T>): Promise<T> {
-    const run = this._tail.then(operation);
-    this._tail = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
   }
 }
 

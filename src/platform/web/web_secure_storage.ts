@@ -1,6 +1,7 @@
 import { base64Decode, base64Encode } from '../../shared/utils/base64';
 import type { SecureStoragePort } from '../secure_storage_port';
 import type { CryptoKeyStore } from './crypto_key_store';
+import { SerialQueue } from '../../shared/utils/serial_queue';
 
 const _prefix = 'quorvalen.secure.';
 const _keyName = 'secure-storage.aes-gcm';
@@ -15,7 +16,8 @@ export type TextStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem' | '
  * is dropped and the storage starts empty.
  */
 export class WebSecureStorage implements SecureStoragePort {
-  private _tail: Promise<void> = Promise.resolve();
+  // One at a time, so that the first writes create one key.
+  private readonly _queue = new SerialQueue();
 
   constructor(
     private readonly _texts: TextStorage,
@@ -24,7 +26,7 @@ export class WebSecureStorage implements SecureStoragePort {
   ) {}
 
   read(key: string): Promise<string | null> {
-    return this._serialized(async () => {
+    return this._queue.run(async () => {
       const sealed = this._texts.getItem(_prefix + key);
       if (sealed == null) return null;
       const aesKey = await this._keys.get<CryptoKey>(_keyName);
@@ -45,7 +47,7 @@ export class WebSecureStorage implements SecureStoragePort {
   }
 
   write(key: string, value: string): Promise<void> {
-    return this._serialized(async () => {
+    return this._queue.run(async () => {
       const aesKey = await this._key();
       const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
       const sealed = new Uint8Array(
@@ -63,7 +65,7 @@ export class WebSecureStorage implements SecureStoragePort {
   }
 
   delete(key: string): Promise<void> {
-    return this._serialized(async () => this._texts.removeItem(_prefix + key));
+    return this._queue.run(async () => this._texts.removeItem(_prefix + key));
   }
 
   private async _key(): Promise<CryptoKey> {
@@ -87,16 +89,6 @@ export class WebSecureStorage implements SecureStoragePort {
     }
     for (const name of names) this._texts.removeItem(name);
     await this._keys.delete(_keyName);
-  }
-
-  // One at a time, so that the first writes create one key.
-  private _serialized<T>(operation: () => Promise<T>): Promise<T> {
-    const run = this._tail.then(operation);
-    this._tail = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
   }
 }
 

@@ -6,6 +6,7 @@ import {
 } from '../../../core/security/secure_storage_service';
 import { AuthenticatorException } from '../domain/authenticator_error';
 import { TotpAccount } from '../domain/totp_account';
+import { SerialQueue } from '../../../shared/utils/serial_queue';
 
 export const totpAccountsKey = 'authenticator.accounts.v1';
 
@@ -14,17 +15,17 @@ export const totpAccountsKey = 'authenticator.accounts.v1';
  * one after another and read the document afresh, so each read-modify-write is atomic.
  */
 export class TotpAccountStore {
-  private _tail: Promise<void> = Promise.resolve();
+  private readonly _queue = new SerialQueue();
 
   constructor(private readonly _store: SecretStore) {}
 
   load(): Promise<TotpAccount[]> {
-    return this._serialized(() => this._read());
+    return this._queue.run(() => this._read());
   }
 
   /** Appends the entry unless one with the same key or label is stored; returns the new list. */
   add(entry: TotpAccount): Promise<TotpAccount[]> {
-    return this._serialized(async () => {
+    return this._queue.run(async () => {
       const list = await this._read();
       for (const stored of list) {
         if (stored.sameSecretAs(entry)) throw new AuthenticatorException('duplicateSecret');
@@ -38,22 +39,12 @@ export class TotpAccountStore {
 
   /** Drops the entry with the id; writes only when something was dropped. */
   remove(id: string): Promise<TotpAccount[]> {
-    return this._serialized(async () => {
+    return this._queue.run(async () => {
       const list = await this._read();
       const kept = list.filter((e) => e.id !== id);
       if (kept.length !== list.length) await this._write(kept);
       return kept;
     });
-  }
-
-  // A failed operation must not block the ones queued behind it.
-  private _serialized<T>(operation: () => Promise<T>): Promise<T> {
-    const run = this._tail.then(operation);
-    this._tail = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
   }
 
   private async _read(): Promise<TotpAccount[]> {

@@ -9,6 +9,7 @@ import {
   type MailRevision,
 } from '../data/mail_revision';
 import type { MailboxSummary, MessageHeader } from '../domain/mail_records';
+import { SerialQueue } from '../../../shared/utils/serial_queue';
 
 export const mailListPageSize = 50;
 
@@ -45,7 +46,7 @@ export class MailListState {
  * repeats nor skips a row.
  */
 export class MailListController extends Notifier<MailListState> {
-  private _tail: Promise<void> = Promise.resolve();
+  private readonly _queue = new SerialQueue();
   private _stop: (() => void) | null = null;
 
   constructor(
@@ -70,7 +71,7 @@ export class MailListController extends Notifier<MailListState> {
 
   /** Re-reads the first rows, at least as many as are shown. */
   reload(): Promise<void> {
-    return this._serial(async () => {
+    return this._queue.run(async () => {
       const wanted = Math.max(mailListPageSize, this.state.items.length);
       let rows: MessageHeader[];
       try {
@@ -92,7 +93,7 @@ export class MailListController extends Notifier<MailListState> {
     const s = this.state;
     if (s.loadingMore || !s.hasMore || s.items.length === 0) return Promise.resolve();
     this.setState(s.copyWith(true));
-    return this._serial(async () => {
+    return this._queue.run(async () => {
       const current = this.state;
       // a reload in between may have shown that nothing follows
       if (!current.hasMore || current.items.length === 0) {
@@ -121,12 +122,6 @@ export class MailListController extends Notifier<MailListState> {
   dispose(): void {
     this._stop?.();
     this._stop = null;
-  }
-
-  private _serial(operation: () => Promise<void>): Promise<void> {
-    const run = this._tail.then(operation);
-    this._tail = run.catch(() => undefined);
-    return run;
   }
 }
 
