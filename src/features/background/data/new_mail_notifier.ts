@@ -6,18 +6,10 @@ import type {
   NotificationChannel,
 } from '../../../platform/notifications';
 import { platformProvider } from '../../../platform/platform';
+import { languageCodeOf } from '../../../shared/utils/language_code';
 
 export const launcherIcon = '@mipmap/ic_launcher';
 export const newMailChannelId = 'new_mail';
-
-// Retired language codes and their current form, so a code is only compared after this mapping.
-const _retiredLanguages: Readonly<Record<string, string>> = {
-  iw: 'he',
-  in: 'id',
-  ji: 'yi',
-  jw: 'jv',
-  mo: 'ro',
-};
 
 /** The new-mail texts in English or Russian. */
 export class NewMailTexts {
@@ -28,8 +20,7 @@ export class NewMailTexts {
 
   /** Russian when the locale tag's language is "ru" ("ru", "ru-RU", "ru_RU"). */
   static forLocale(locale: string): NewMailTexts {
-    const language = locale.split(/[-_]/, 1)[0].toLowerCase();
-    return (_retiredLanguages[language] ?? language) === 'ru' ? NewMailTexts._ru : NewMailTexts._en;
+    return languageCodeOf(locale) === 'ru' ? NewMailTexts._ru : NewMailTexts._en;
   }
 
   /** Title of a message without a sender name, and of the summary. */
