@@ -1,12 +1,12 @@
 import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
-import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
+import { Keyboard, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppNavBar } from '../../../frame/app_nav_bar';
 import { appRouter } from '../../../frame/app_router';
 import { useAppTheme } from '../../../frame/theme';
+import { AuthPage } from './auth_page';
 import { loginControllerProvider } from './login_controller';
 import { LoginForm } from './login_form';
 import { handleLoginOutcome } from './login_navigation';
@@ -45,36 +45,31 @@ export function LoginScreen({ login: passed }: LoginScreenProps) {
   };
 
   return (
-    <SafeAreaView style={[styles.root, { backgroundColor: theme.colors.surface }]}>
-      <ScrollView
-        contentContainerStyle={styles.scroll}
-        keyboardShouldPersistTaps="handled"
-        style={styles.root}
-      >
-        <View style={styles.content}>
-          <Text variant="headlineMedium" style={styles.title}>
-            Quorvalen
-          </Text>
-          <Text style={[styles.subtitle, { color: theme.colors.onSurfaceVariant }]}>
-            Sign in to your account
-          </Text>
-          <LoginForm
-            loginLabel="Email"
-            initialLogin={initialLogin}
-            animateError
-            focusPasswordOnStart={passedLogin !== ''}
-            onValidSubmit={onValidSubmit}
+    <AuthPage
+      footer={
+        keyboardShown ? null : (
+          <AppNavBar
+            onDestinationSelected={(index) => {
+              if (index === 1) void appRouter.push('/authenticator');
+            }}
           />
-        </View>
-      </ScrollView>
-      {keyboardShown ? null : (
-        <AppNavBar
-          onDestinationSelected={(index) => {
-            if (index === 1) void appRouter.push('/authenticator');
-          }}
-        />
-      )}
-    </SafeAreaView>
+        )
+      }
+    >
+      <Text variant="headlineMedium" style={styles.title}>
+        Quorvalen
+      </Text>
+      <Text style={[styles.subtitle, { color: theme.colors.onSurfaceVariant }]}>
+        Sign in to your account
+      </Text>
+      <LoginForm
+        loginLabel="Email"
+        initialLogin={initialLogin}
+        animateError
+        focusPasswordOnStart={passedLogin !== ''}
+        onValidSubmit={onValidSubmit}
+      />
+    </AuthPage>
   );
 }
 
@@ -92,9 +87,6 @@ function useKeyboardShown(): boolean {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1 },
-  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
-  content: { width: '100%', maxWidth: 420 },
   title: { fontWeight: 'bold' },
   subtitle: { marginTop: 4, marginBottom: 24 },
 });

@@ -1,15 +1,13 @@
 import { useAtomValue, useStore } from 'jotai';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Keyboard,
-  ScrollView,
   StyleSheet,
   View,
   type TextInput as NativeTextInput,
 } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { appRouter } from '../../../frame/app_router';
 import { useAppTheme } from '../../../frame/theme';
@@ -21,6 +19,7 @@ import { totpClockProvider } from '../../authenticator/data/time_offset';
 import { totpAccountStoreProvider } from '../../authenticator/data/totp_account_store';
 import { matchAuthenticatorForLogin } from '../../authenticator/domain/authenticator_login_match';
 import type { TotpAccount } from '../../authenticator/domain/totp_account';
+import { AuthPage } from './auth_page';
 import { pendingLoginProvider } from './login_controller';
 import { handleLoginOutcome } from './login_navigation';
 import { twoFactorControllerProvider } from './two_factor_controller';
@@ -107,7 +106,7 @@ export function TwoFactorScreen() {
 
   if (pending == null) {
     return (
-      <Page>
+      <AuthPage>
         <Text variant="headlineSmall" style={styles.title}>
           Additional Verification required
         </Text>
@@ -115,7 +114,7 @@ export function TwoFactorScreen() {
           The sign-in session expired. Please sign in again.
         </Text>
         <FilledButton label="Back to sign in" onPress={() => appRouter.go('/login')} />
-      </Page>
+      </AuthPage>
     );
   }
 
@@ -126,7 +125,7 @@ export function TwoFactorScreen() {
   };
 
   return (
-    <Page>
+    <AuthPage>
       <Text variant="headlineSmall" style={styles.title}>
         Additional Verification required
       </Text>
@@ -192,22 +191,7 @@ export function TwoFactorScreen() {
           Cancel
         </Button>
       </View>
-    </Page>
-  );
-}
-
-function Page({ children }: { children: ReactNode }) {
-  const theme = useAppTheme();
-  return (
-    <SafeAreaView style={[styles.root, { backgroundColor: theme.colors.surface }]}>
-      <ScrollView
-        contentContainerStyle={styles.scroll}
-        keyboardShouldPersistTaps="handled"
-        style={styles.root}
-      >
-        <View style={styles.content}>{children}</View>
-      </ScrollView>
-    </SafeAreaView>
+    </AuthPage>
   );
 }
 
@@ -241,9 +225,6 @@ function FilledButton(props: {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1 },
-  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
-  content: { width: '100%', maxWidth: 420 },
   title: { fontWeight: 'bold' },
   text: { marginTop: 8, marginBottom: 24 },
   fields: { gap: 16 },
