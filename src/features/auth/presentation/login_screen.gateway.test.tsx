@@ -1,18 +1,15 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Provider } from 'jotai';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { VrelGateway } from '../../../../tools/gateway/gateway';
 import { gatewayStore, openTempDatabase } from '../../../../tools/gateway/test_support';
 import type { SqlDatabase } from '../../../core/database/app_database';
 import { appRouter } from '../../../frame/app_router';
-import { QuorvalenTheme } from '../../../frame/theme';
 import {
   accountRepositoryProvider,
   currentAccountIdProvider,
 } from '../../accounts/data/sqlite_account_repository';
 import { LoginScreen } from './login_screen';
+import { ScreenFrame } from '../../../shared/test_support/screen_frame';
 
 let gateway: VrelGateway;
 let db: SqlDatabase;
@@ -47,18 +44,9 @@ it('signs in from the screen over TLS and opens the inbox for the new current ac
   });
   try {
     render(
-      <Provider store={store}>
-        <SafeAreaProvider
-          initialMetrics={{
-            frame: { x: 0, y: 0, width: 400, height: 800 },
-            insets: { top: 0, left: 0, right: 0, bottom: 0 },
-          }}
-        >
-          <PaperProvider theme={QuorvalenTheme.light()}>
-            <LoginScreen />
-          </PaperProvider>
-        </SafeAreaProvider>
-      </Provider>,
+      <ScreenFrame store={store}>
+        <LoginScreen />
+      </ScreenFrame>,
     );
     await act(async () => {
       fireEvent.changeText(screen.getByTestId('login-field'), `  Alice@${gateway.domain} `);

@@ -1,10 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { createStore, Provider } from 'jotai';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { createStore } from 'jotai';
 
 import { appRouter } from '../../../frame/app_router';
-import { QuorvalenTheme } from '../../../frame/theme';
 import { databaseProvider, openAppDatabase } from '../../../core/database/app_database';
 import { createNodePlatform } from '../../../platform/node';
 import { NodeDatabasePort } from '../../../platform/node/node_database';
@@ -16,6 +13,7 @@ import { AddAccountForm } from './add_account_form';
 import { loginControllerProvider, pendingLoginProvider } from './login_controller';
 import { LoginFormState } from './login_form_state';
 import { LoginScreen } from './login_screen';
+import { ScreenFrame } from '../../../shared/test_support/screen_frame';
 
 interface _Navigation {
   readonly op: 'go' | 'push' | 'back';
@@ -50,18 +48,7 @@ async function _setUp(answer: () => Promise<LoginOutcome>) {
   store.set(databaseProvider, await openAppDatabase(new NodeDatabasePort(null)));
   store.set(authRepositoryProvider, { login });
   const selected = () => store.get(currentAccountIdProvider).state;
-  const wrap = (node: React.ReactElement) => (
-    <Provider store={store}>
-      <SafeAreaProvider
-        initialMetrics={{
-          frame: { x: 0, y: 0, width: 400, height: 800 },
-          insets: { top: 0, left: 0, right: 0, bottom: 0 },
-        }}
-      >
-        <PaperProvider theme={QuorvalenTheme.light()}>{node}</PaperProvider>
-      </SafeAreaProvider>
-    </Provider>
-  );
+  const wrap = (node: React.ReactElement) => <ScreenFrame store={store}>{node}</ScreenFrame>;
   return { store, login, selected, wrap };
 }
 

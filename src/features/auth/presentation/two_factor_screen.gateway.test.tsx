@@ -1,14 +1,10 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Provider } from 'jotai';
 import type { ReactElement } from 'react';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { VrelGateway } from '../../../../tools/gateway/gateway';
 import { gatewayStore, openTempDatabase } from '../../../../tools/gateway/test_support';
 import type { SqlDatabase } from '../../../core/database/app_database';
 import { appRouter } from '../../../frame/app_router';
-import { QuorvalenTheme } from '../../../frame/theme';
 import {
   accountRepositoryProvider,
   currentAccountIdProvider,
@@ -16,6 +12,7 @@ import {
 import { pendingLoginProvider } from './login_controller';
 import { LoginScreen } from './login_screen';
 import { TwoFactorScreen } from './two_factor_screen';
+import { ScreenFrame } from '../../../shared/test_support/screen_frame';
 
 let gateway: VrelGateway;
 let db: SqlDatabase;
@@ -49,18 +46,7 @@ it('signs in with password and one-time code over TLS: a wrong code first, then 
     back: () => {},
     canGoBack: () => false,
   });
-  const wrap = (node: ReactElement) => (
-    <Provider store={store}>
-      <SafeAreaProvider
-        initialMetrics={{
-          frame: { x: 0, y: 0, width: 400, height: 800 },
-          insets: { top: 0, left: 0, right: 0, bottom: 0 },
-        }}
-      >
-        <PaperProvider theme={QuorvalenTheme.light()}>{node}</PaperProvider>
-      </SafeAreaProvider>
-    </Provider>
-  );
+  const wrap = (node: ReactElement) => <ScreenFrame store={store}>{node}</ScreenFrame>;
   try {
     const view = render(wrap(<LoginScreen />));
     await act(async () => {

@@ -1,11 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { createStore, Provider } from 'jotai';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { createStore } from 'jotai';
 
 import { databaseProvider, openAppDatabase } from '../../../core/database/app_database';
 import { appRouter } from '../../../frame/app_router';
-import { QuorvalenTheme } from '../../../frame/theme';
 import { systemClock, type Clock } from '../../../platform/clock';
 import { createNodePlatform } from '../../../platform/node';
 import { NodeDatabasePort } from '../../../platform/node/node_database';
@@ -18,6 +15,7 @@ import { LoginOutcomes, type LoginOutcome } from '../domain/login_outcome';
 import { pendingLoginProvider } from './login_controller';
 import { twoFactorControllerProvider } from './two_factor_controller';
 import { TwoFactorScreen } from './two_factor_screen';
+import { ScreenFrame } from '../../../shared/test_support/screen_frame';
 
 interface _Navigation {
   readonly op: 'go' | 'push';
@@ -108,18 +106,9 @@ async function _setUp(
   if (options.pending ?? true) pending.hold('alice@quorvalen.test', ' s3cret ');
   held = () => pending.state != null;
   const view = render(
-    <Provider store={store}>
-      <SafeAreaProvider
-        initialMetrics={{
-          frame: { x: 0, y: 0, width: 400, height: 800 },
-          insets: { top: 0, left: 0, right: 0, bottom: 0 },
-        }}
-      >
-        <PaperProvider theme={QuorvalenTheme.light()}>
-          <TwoFactorScreen />
-        </PaperProvider>
-      </SafeAreaProvider>
-    </Provider>,
+    <ScreenFrame store={store}>
+      <TwoFactorScreen />
+    </ScreenFrame>,
   );
   // Lets the authenticator's list load.
   await act(async () => {});
