@@ -5,6 +5,7 @@ import { VrelGateway, type GatewayConnection } from '../../../../tools/gateway/g
 import { connectClient } from '../../../../tools/gateway/test_support';
 import { SigningMessages } from '../../security/signing_messages';
 import { FrameException } from './frame';
+import { systemClock } from '../../../platform/clock';
 import { AuthRequest } from './messages';
 import { ProtoWriter, readFields } from './proto';
 import type { VrelClient } from './vrel_client';
@@ -62,6 +63,11 @@ function text(field: number, value: string): Uint8Array {
   const w = new ProtoWriter();
   w.string(field, value);
   return w.finish();
+}
+
+// One turn of the real I/O loop; timers stay where the test put them.
+function flush(): Promise<void> {
+  return new Promise((r) => setImmediate(r));
 }
 
 function settle(promise: Promise<unknown>): Promise<unknown> {
@@ -252,6 +258,48 @@ describe('streams', () => {
     conn.reply(sent, text(1, 'late'));
     conn.reply(secondSent, text(1, 'on time'));
     expect(await second).toMatchObject({ ok: { streamId: 2, payload: text(1, 'on time') } });
+    expect(client.isClosed).toBe(false);
+  });
+
+  it.each([
+    ['the system clock', systemClock],
+    ['a clock whose wall time stands still', { ...systemClock, now: () => 1_700_000_000_000 }],
+  ])('times each request out on its own start, under %s', async (_name, clock) => {
+    gateway.ignore(probe);
+    const { client, conn } = await ready({ clock });
+    fakeTimers();
+    const failed: string[] = [];
+    const start = (name: string, timeout?: number) =>
+      client.request(probe, text(1, name), { timeout }).then(
+        () => failed.push(`${name} answered`),
+        (e: unknown) => failed.push(e instanceof VrelTimeoutException ? name : String(e)),
+      );
+    const done = [start('short', 5000), start('a'), start('b')];
+    await conn.waitFor((f) => f.type === probe && f.streamId === 3);
+    // Less than the flush limit at a time, with the writes done in between.
+    for (let i = 0; i < 2; i++) {
+      await flush();
+      jest.advanceTimersByTime(5000);
+    }
+    await flush();
+    done.push(start('c'));
+    const a = await conn.waitFor((f) => f.type === probe && f.streamId === 2);
+    await conn.waitFor((f) => f.type === probe && f.streamId === 4);
+    conn.reply(a);
+    while (failed.length < 2) await flush();
+    expect(failed).toEqual(['short', 'a answered']);
+    jest.advanceTimersByTime(19_999);
+    await flush();
+    expect(failed).toHaveLength(2);
+    jest.advanceTimersByTime(1);
+    await flush();
+    expect(failed).toEqual(['short', 'a answered', 'b']);
+    jest.advanceTimersByTime(9_999);
+    await flush();
+    expect(failed).toHaveLength(3);
+    jest.advanceTimersByTime(1);
+    await Promise.all(done);
+    expect(failed).toEqual(['short', 'a answered', 'b', 'c']);
     expect(client.isClosed).toBe(false);
   });
 

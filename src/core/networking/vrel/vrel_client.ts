@@ -97,6 +97,24 @@ interface _Single {
   readonly reject: (error: unknown) => void;
   done: boolean;
   timer: TimerHandle | null;
+  // A request shares its time-out with the others started at the same moment.
+  batch: _TimeoutBatch | null;
+  streamId: number;
+}
+
+/**
+ * Requests with one time-out, started at one moment, time out together on one timer: one timer
+ * for each burst of requests (all the replies of a chunk start the next requests at once) instead
+ * of one each. A burst is one clock reading and one run of the event loop's microtasks, so each
+ * member fails at the very time its own timer would have fired, whatever the clock's kind.
+ */
+interface _TimeoutBatch {
+  readonly ms: number;
+  readonly stamp: number;
+  readonly members: _Single[];
+  live: number;
+  open: boolean;
+  timer: TimerHandle | null;
 }
 
 interface _Stream {
@@ -161,6 +179,7 @@ export class VrelClient {
   private _control: { resolve: (f: Frame) => void; reject: (e: unknown) => void } | null = null;
   private _nextStreamId: number;
   private _pingTimer: TimerHandle | null = null;
+  private _openBatch: _TimeoutBatch | null = null;
   private _helloAck: HelloAck | null = null;
   private _clockOffsetSeconds = 0;
   private _closed = false;
@@ -300,13 +319,17 @@ export class VrelClient {
     }
     let entry!: _Single;
     const reply = new Promise<Frame>((resolve, reject) => {
-      entry = { kind: 'single', resolve, reject, done: false, timer: null };
+      entry = {
+        kind: 'single',
+        resolve,
+        reject,
+        done: false,
+        timer: null,
+        batch: null,
+        streamId,
+      };
     });
-    entry.timer = this._clock.setTimeout(() => {
-      if (this._pending.get(streamId) !== entry) return;
-      this._removePending(streamId);
-      _fail(entry, new VrelTimeoutException());
-    }, timeout);
+    this._joinBatch(entry, timeout);
     this._pending.set(streamId, entry);
     try {
       this._send(new Frame(type, streamId, 0, payload));
@@ -315,6 +338,61 @@ export class VrelClient {
       _fail(entry, error);
     }
     return reply;
+  }
+
+  private _joinBatch(entry: _Single, ms: number): void {
+    const now = this._clock.now();
+    let batch = this._openBatch;
+    if (batch === null || !batch.open || batch.ms !== ms || batch.stamp !== now) {
+      if (batch !== null) batch.open = false;
+      const fresh: _TimeoutBatch = {
+        ms,
+        stamp: now,
+        members: [],
+        live: 0,
+        open: true,
+        timer: null,
+      };
+      fresh.timer = this._clock.setTimeout(() => this._expireBatch(fresh), ms);
+      // The burst ends with this run of microtasks; later requests start a batch of their own.
+      queueMicrotask(() => {
+        fresh.open = false;
+        if (this._openBatch === fresh) this._openBatch = null;
+      });
+      this._openBatch = fresh;
+      batch = fresh;
+    }
+    batch.members.push(entry);
+    batch.live++;
+    entry.batch = batch;
+  }
+
+  private _expireBatch(batch: _TimeoutBatch): void {
+    batch.timer = null;
+    batch.open = false;
+    if (this._openBatch === batch) this._openBatch = null;
+    const members = batch.members.splice(0);
+    batch.live = 0;
+    // In start order, as their own timers would have fired.
+    for (const entry of members) {
+      if (entry.batch !== batch) continue;
+      entry.batch = null;
+      if (this._pending.get(entry.streamId) !== entry) continue;
+      this._removeEntry(entry.streamId, entry);
+      _fail(entry, new VrelTimeoutException());
+    }
+  }
+
+  // A batch whose requests have all ended lets go of its timer and of them.
+  private _leaveBatch(entry: _Single): void {
+    const batch = entry.batch!;
+    entry.batch = null;
+    if (--batch.live > 0) return;
+    this._clock.clearTimeout(batch.timer);
+    batch.timer = null;
+    batch.open = false;
+    batch.members.length = 0;
+    if (this._openBatch === batch) this._openBatch = null;
   }
 
   /** Waits for a freed slot; the caller checks again, and queues at the back if it lost it. */
@@ -332,15 +410,20 @@ export class VrelClient {
 
   private _removePending(streamId: number): void {
     const entry = this._pending.get(streamId);
-    if (entry == null) return;
+    if (entry != null) this._removeEntry(streamId, entry);
+  }
+
+  /** `_removePending` for a caller that has already looked the entry up. */
+  private _removeEntry(streamId: number, entry: _Pending): void {
     this._pending.delete(streamId);
-    this._clock.clearTimeout(entry.timer);
+    if (entry.timer !== null) this._clock.clearTimeout(entry.timer);
     if (entry.kind === 'stream') this._releaseDownload();
+    else if (entry.batch !== null) this._leaveBatch(entry);
     this._wakeSlot();
   }
 
   private _wakeSlot(): void {
-    this._slotWaiters.shift()?.();
+    if (this._slotWaiters.length > 0) this._slotWaiters.shift()!();
   }
 
   // --- Sending: one writer, frames in queue order, each flushed before the next.
@@ -427,7 +510,7 @@ export class VrelClient {
       if (entry == null) return;
       if (_isError(frame)) {
         const error = _exceptionOf(frame);
-        this._removePending(frame.streamId);
+        this._removeEntry(frame.streamId, entry);
         if (entry.kind === 'single') _fail(entry, error);
         else {
           if (!entry.cancelled) entry.channel.end(error);
@@ -436,7 +519,7 @@ export class VrelClient {
         return;
       }
       if (entry.kind === 'single') {
-        this._removePending(frame.streamId);
+        this._removeEntry(frame.streamId, entry);
         if (!entry.done) {
           entry.done = true;
           entry.resolve(frame);
@@ -446,7 +529,7 @@ export class VrelClient {
       const chunk = entry.decode(frame);
       if (!entry.cancelled) entry.channel.push(chunk);
       if (chunk.last) {
-        this._removePending(frame.streamId);
+        this._removeEntry(frame.streamId, entry);
         entry.channel.end();
       } else {
         this._resetStreamTimer(frame.streamId, entry);
@@ -539,11 +622,17 @@ export class VrelClient {
     control?.reject(error);
     for (const entry of this._pending.values()) {
       this._clock.clearTimeout(entry.timer);
+      if (entry.kind === 'single' && entry.batch !== null) {
+        this._clock.clearTimeout(entry.batch.timer);
+        entry.batch.timer = null;
+        entry.batch = null;
+      }
       if (entry.kind === 'single') _fail(entry, error);
       else if (!entry.cancelled) entry.channel.end(error);
       else entry.channel.end();
     }
     this._pending.clear();
+    this._openBatch = null;
     this._downloads = 0;
     const waiters = [...this._slotWaiters, ...this._downloadWaiters];
     this._slotWaiters = [];
@@ -676,7 +765,15 @@ export class VrelClient {
     const streamId = this._allocStream();
     let entry!: _Single;
     const answer = new Promise<Frame>((resolve, reject) => {
-      entry = { kind: 'single', resolve, reject, done: false, timer: null };
+      entry = {
+        kind: 'single',
+        resolve,
+        reject,
+        done: false,
+        timer: null,
+        batch: null,
+        streamId,
+      };
     });
     // A failure that lands while chunks are still going out is reported at the end, not as unhandled.
     answer.catch(() => {});
