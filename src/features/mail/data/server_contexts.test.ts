@@ -12,8 +12,12 @@ import {
   type HubRig,
 } from '../../../../tools/gateway/hub_test_support';
 import { AppException } from '../../../core/errors/app_exception';
+import { firstValueFrom, toArray } from 'rxjs';
+
 import type { Frame } from '../../../core/networking/vrel/frame';
-import { ProtoWriter } from '../../../core/networking/vrel/proto';
+import { AttachmentInfo } from '../../../core/networking/vrel/messages';
+import { DomainInfo } from '../../../core/networking/vrel/platform_messages';
+import { ProtoWriter, readFields } from '../../../core/networking/vrel/proto';
 import { deviceUuidKey } from '../../../core/security/device_key_service';
 import { secureStorageServiceProvider } from '../../../core/security/secure_storage_service';
 import { accountRepositoryProvider } from '../../accounts/data/sqlite_account_repository';
@@ -76,7 +80,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   rig.hub.dispose();
-  for (const type of [3, 352, 353, 1056, 33, probe]) gateway.script(type, null);
+  for (const type of [3, 352, 353, 1056, 33, 32, 34, 36, 512, probe]) gateway.script(type, null);
   gateway.handshake.limits = null;
   gateway.domains.clear();
   jest.useRealTimers();
@@ -494,5 +498,233 @@ describe('server pushes', () => {
       [b, 'forwardRuleChanged'],
     ]);
     expect(sync.calls.slice(before)).toEqual([b]);
+  });
+});
+
+describe('requests built on withContext', () => {
+  const bytes = new TextEncoder().encode('hello');
+  const attachment = new AttachmentInfo({ attId: 'att-b', filename: 'a.txt', size: 5 });
+  const mail = {
+    to: ['x@y.test'],
+    cc: [],
+    bcc: [],
+    subject: 's',
+    body: 'b',
+    clientMsgId: 'e'.repeat(32),
+    from: '',
+  };
+  const decoder = new TextDecoder();
+
+  beforeAll(() => {
+    gateway.attachments.set('att-b', bytes);
+    gateway.mail.putUnlogged(bob.login, { uid: 41, mailbox: 'INBOX', subject: 'for bob' });
+  });
+
+  // Each runs for bob and answers something that shows the server's reply arrived whole.
+  const ops: [string, number, (b: number) => Promise<unknown>, unknown][] = [
+    [
+      'an upload',
+      34,
+      async (b) => {
+        const id = await rig.hub.uploadAttachment(b, {
+          filename: 'a.txt',
+          contentType: 'text/plain',
+          data: [bytes],
+          size: bytes.length,
+        });
+        return decoder.decode(gateway.uploaded.get(id)?.data);
+      },
+      'hello',
+    ],
+    [
+      'an attachment download',
+      36,
+      async (b) => {
+        const download = await rig.hub.openAttachment(b, 'INBOX', 41n, attachment);
+        const chunks = await firstValueFrom(download.chunks.pipe(toArray()));
+        return chunks.map((c) => decoder.decode(c.data)).join('');
+      },
+      'hello',
+    ],
+    [
+      'a message fetch',
+      32,
+      async (b) => (await rig.hub.fetchMail(b, 'INBOX', 41n)).subject,
+      'for bob',
+    ],
+    ['a send', 512, async (b) => (await rig.hub.sendMail(b, mail)).outboxId, 'out-1'],
+  ];
+
+  // the gateway has no outbox of its own
+  const outboxReply = (frame: Frame, c: GatewayConnection): void => {
+    const w = new ProtoWriter();
+    w.string(1, 'out-1');
+    c.reply(frame, w.finish());
+  };
+  beforeEach(() => gateway.script(512, outboxReply));
+
+  const contextField = (frame: Frame) =>
+    readFields(frame.payload).find((f) => f.number === 1)?.bigValue;
+
+  it.each(ops)(
+    "%s goes through the account's context, renewed and sent again once on reauth_required",
+    async (_label, type, run, expected) => {
+      const [a, b] = await signIn(ann, bob);
+      await selectAccount(rig, a);
+      const conn = await online();
+      const first = rig.hub.state.contexts.get(b)!.contextId;
+      expect(first).toBe(contextOf(conn, bob.login));
+      let refusals = 1;
+      gateway.script(type, (frame, c) => {
+        if (refusals-- > 0) return c.sendError(frame.streamId, 3, 'reauth_required');
+        return type === 512 ? outboxReply(frame, c) : 'default';
+      });
+      expect(await run(b)).toEqual(expected);
+      const renewed = rig.hub.state.contexts.get(b)!.contextId;
+      expect(renewed).not.toBe(first);
+      expect(conn.received.filter((f) => f.type === type).map(contextField)).toEqual([
+        first,
+        renewed,
+      ]);
+      expect(conn.received.filter((f) => f.type === 352)).toHaveLength(2);
+    },
+  );
+
+  const refusals: [string, (f: Frame, c: GatewayConnection) => void, object][] = [
+    [
+      'a lost connection',
+      (_f, c) => c.drop(),
+      { type: 'UnavailableFailure', message: 'Connection lost. Please try again.', reason: null },
+    ],
+    [
+      'a second reauth_required',
+      (f, c) => c.sendError(f.streamId, 3, 'reauth_required'),
+      { type: 'PermissionDeniedFailure', message: null, reason: 'reauth_required' },
+    ],
+    [
+      'another error',
+      (f, c) => c.sendError(f.streamId, 6, 'gone'),
+      { type: 'NotFoundFailure', message: null, reason: 'gone' },
+    ],
+  ];
+  it.each(
+    ops.flatMap(([op, type, run]) =>
+      refusals.map(([what, script, failure]) => [op, what, type, run, script, failure] as const),
+    ),
+  )(
+    '%s answered with %s fails with the mapped failure',
+    async (_op, _what, type, run, script, failure) => {
+      const [a, b] = await signIn(ann, bob);
+      await selectAccount(rig, a);
+      await online();
+      gateway.script(type, script);
+      expect(await failureOf(run(b))).toEqual(failure);
+    },
+  );
+
+  it('a download that fails after its first chunk ends its chunks with the mapped failure', async () => {
+    const [a] = await signIn(ann);
+    await online();
+    gateway.script(36, (frame, c) => {
+      const w = new ProtoWriter();
+      w.bytes(3, bytes);
+      c.reply(frame, w.finish());
+      c.sendError(frame.streamId, 6, 'gone');
+    });
+    const download = await rig.hub.openAttachment(a, 'INBOX', 41n, attachment);
+    const seen: string[] = [];
+    const ended = new Promise<unknown>((resolve) =>
+      download.chunks.subscribe({
+        next: (c) => seen.push(decoder.decode(c.data)),
+        error: resolve,
+      }),
+    );
+    expect(await failureOf(Promise.reject(await ended))).toEqual({
+      type: 'NotFoundFailure',
+      message: null,
+      reason: 'gone',
+    });
+    expect(seen).toEqual(['hello']);
+  });
+
+  it('an upload from a one-shot source is not sent again once its bytes are spent', async () => {
+    const [a] = await signIn(ann);
+    const conn = await online();
+    let refusals = 1;
+    gateway.script(34, (frame, c) => {
+      if (refusals-- > 0) return c.sendError(frame.streamId, 3, 'reauth_required');
+      return 'default';
+    });
+    async function* source() {
+      yield bytes;
+    }
+    const before = gateway.uploaded.size;
+    const outcome = rig.hub.uploadAttachment(a, {
+      filename: 'a.txt',
+      contentType: 'text/plain',
+      data: source(),
+      size: bytes.length,
+    });
+    expect(await failureOf(outcome)).toEqual({
+      type: 'PermissionDeniedFailure',
+      message: null,
+      reason: 'reauth_required',
+    });
+    expect(gateway.uploaded.size).toBe(before);
+    expect(conn.received.filter((f) => f.type === 34)).toHaveLength(1);
+  });
+});
+
+describe('deselect', () => {
+  it("sends the account's context id, forgets the context and its domain, and keeps the others", async () => {
+    const [a, b] = await signIn(ann, bob);
+    await selectAccount(rig, a);
+    gateway.domains.set(bob.login, encodeDomainInfo({ name: 'bob.example' }));
+    const conn = await online();
+    await until(() => rig.hub.state.deps.domainStates.state.has(b), 'domain info');
+    const ctxB = contextOf(conn, bob.login)!;
+    await rig.hub.deselect(b);
+    const sent = conn.received.filter((f) => f.type === 353);
+    expect(sent.map((f) => readFields(f.payload).find((x) => x.number === 1)?.bigValue)).toEqual([
+      ctxB,
+    ]);
+    expect([...conn.contexts.values()]).toEqual([ann.login]);
+    expect([...rig.hub.state.contexts.keys()]).toEqual([a]);
+    expect(rig.hub.state.deps.domainStates.state.has(b)).toBe(false);
+    expect(rig.hub.permissionsFor(b)).toEqual([]);
+    expect(rig.status().activeAccounts).toBe(1);
+    expect(conn.isClosed).toBe(false);
+  });
+
+  it.each([
+    ['an error', (f: Frame, c: GatewayConnection) => c.sendError(f.streamId, 9, 'busy'), 0],
+    ['a lost connection', (_f: Frame, c: GatewayConnection) => c.drop(), 0],
+    ['no answer', () => undefined, 30_000],
+  ])('ignores %s from the server and still forgets the context', async (_label, script, wait) => {
+    const [a, b] = await signIn(ann, bob);
+    await selectAccount(rig, a);
+    const conn = await online();
+    gateway.script(353, script);
+    const done = rig.hub.deselect(b);
+    await until(() => conn.received.some((f) => f.type === 353), 'deselect sent');
+    expect(rig.hub.state.contexts.has(b)).toBe(false);
+    if (wait > 0) await jest.advanceTimersByTimeAsync(wait);
+    await expect(done).resolves.toBeUndefined();
+    expect(rig.hub.state.contexts.has(b)).toBe(false);
+  });
+
+  it('sends nothing without a connection or without a context, and still clears the domain', async () => {
+    const [a, b] = await signIn(ann, bob);
+    await selectAccount(rig, a);
+    rig.hub.state.deps.domainStates.set(b, new DomainInfo({ name: 'bob.example' }));
+    await rig.hub.deselect(b);
+    expect(rig.hub.state.deps.domainStates.state.has(b)).toBe(false);
+    expect(rig.hub.state.running).toBe(false);
+
+    const conn = await online();
+    rig.hub.state.contexts.delete(b);
+    await rig.hub.deselect(b);
+    expect(conn.received.some((f) => f.type === 353)).toBe(false);
+    expect([...conn.contexts.values()]).toContain(bob.login);
   });
 });

@@ -43,6 +43,17 @@ const _lost = 'Connection lost. Please try again.';
 const _timedOut = 'The server did not respond in time.';
 const _noToken = 'The server sent no refresh token (protocol mismatch).';
 
+/** A failed request as its caller sees it: protocol failures become an `AppException`. */
+export function requestFailure(error: unknown): unknown {
+  if (error instanceof VrelDisconnectedException)
+    return new AppException(unavailableFailure(_lost));
+  if (error instanceof VrelTimeoutException) return new AppException(unavailableFailure(_timedOut));
+  if (error instanceof VrelException) {
+    return new AppException(error.toFailure(), { reason: error.message });
+  }
+  return error;
+}
+
 /** What the contexts need of the connection loop. */
 export interface LoopHooks {
   start(): void;
@@ -203,21 +214,17 @@ export class ServerContexts {
       try {
         return await body(client, ctx.contextId);
       } catch (error) {
-        if (error instanceof VrelDisconnectedException) {
-          throw new AppException(unavailableFailure(_lost));
+        if (
+          error instanceof VrelException &&
+          error.code === 3 &&
+          error.message === 'reauth_required' &&
+          !renewed
+        ) {
+          await this.renew(accountId);
+          renewed = true;
+          continue;
         }
-        if (error instanceof VrelTimeoutException) {
-          throw new AppException(unavailableFailure(_timedOut));
-        }
-        if (error instanceof VrelException) {
-          if (error.code === 3 && error.message === 'reauth_required' && !renewed) {
-            await this.renew(accountId);
-            renewed = true;
-            continue;
-          }
-          throw new AppException(error.toFailure(), { reason: error.message });
-        }
-        throw error;
+        throw requestFailure(error);
       }
     }
   }

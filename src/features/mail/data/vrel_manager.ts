@@ -7,6 +7,7 @@ import { appLoggerProvider } from '../../../core/logging/app_logger';
 import { networkMonitorProvider } from '../../../core/networking/network_monitor';
 import {
   SendMailResult,
+  type AttachData,
   type AttachmentInfo,
   type MailMessage,
 } from '../../../core/networking/vrel/messages';
@@ -24,6 +25,7 @@ import { vrelConnectorProvider } from '../../../core/networking/vrel/vrel_connec
 import { VrelException } from '../../../core/networking/vrel/vrel_exceptions';
 import { deviceIdentityStoreProvider } from '../../../core/security/device_key_service';
 import { platformProvider } from '../../../platform/platform';
+import { BufferedStream } from '../../../shared/utils/buffered_stream';
 import {
   accountRepositoryProvider,
   accountsRevisionProvider,
@@ -43,7 +45,7 @@ import { mailSyncFactoryProvider, type MailSync, type MailSyncFactory } from './
 import { HubState, type HubDeps } from './hub_state';
 import { mailRevisionProvider } from './mail_revision';
 import type { PlatformEvent } from './platform_event';
-import { ServerContexts } from './server_contexts';
+import { requestFailure, ServerContexts } from './server_contexts';
 
 /** A message to send; `from` is empty for the account's own address. */
 export type SendMailOptions = Omit<OutboxSubmitArgs, 'contextId' | 'attachmentUploadIds'> & {
@@ -152,9 +154,18 @@ export class VrelManager {
 
   /** Answers the upload id. */
   uploadAttachment(accountId: number, upload: UploadOptions): Promise<string> {
+    const source = _onceReadable(upload.data);
+    let refused: unknown = null;
     return this.withContext(accountId, async (client, contextId) => {
-      const result = await client.uploadAttachment({ ...upload, contextId });
-      return result.uploadId;
+      // A spent one-shot source would go out again empty and be taken as the whole file.
+      if (refused != null && source.spent) throw refused;
+      try {
+        const result = await client.uploadAttachment({ ...upload, data: source.data, contextId });
+        return result.uploadId;
+      } catch (error) {
+        refused = error;
+        throw error;
+      }
     });
   }
 
@@ -164,8 +175,8 @@ export class VrelManager {
     uid: bigint,
     attachment: AttachmentInfo,
   ): Promise<VrelDownload> {
-    return this.withContext(accountId, (client, ctx) =>
-      client.fetchAttachment(attachment, ctx, mailbox, uid),
+    return this.withContext(accountId, async (client, ctx) =>
+      _started(await client.fetchAttachment(attachment, ctx, mailbox, uid)),
     );
   }
 
@@ -220,6 +231,59 @@ export class VrelManager {
     void this.stop();
     this.state.events.complete();
   }
+}
+
+/**
+ * Answers the download once its first chunk or its end has arrived, so that a refusal of the
+ * request itself reaches `withContext` (renewal, mapped failure); a later failure of the stream is
+ * mapped the same way.
+ */
+function _started(download: VrelDownload): Promise<VrelDownload> {
+  const relay = new BufferedStream<AttachData>();
+  return new Promise((resolve, reject) => {
+    let started = false;
+    const answer = (): void => {
+      if (started) return;
+      started = true;
+      resolve({ chunks: relay.observable, cancel: () => download.cancel() });
+    };
+    download.chunks.subscribe({
+      next: (chunk) => {
+        relay.push(chunk);
+        answer();
+      },
+      error: (error: unknown) => {
+        if (started) relay.end(requestFailure(error));
+        else reject(error);
+      },
+      complete: () => {
+        relay.end();
+        answer();
+      },
+    });
+  });
+}
+
+/** The upload's bytes, noting whether a source that can be read only once has been read. */
+function _onceReadable(data: UploadOptions['data']): {
+  readonly data: UploadOptions['data'];
+  readonly spent: boolean;
+} {
+  const probe: AsyncIterator<Uint8Array> | Iterator<Uint8Array> =
+    Symbol.asyncIterator in data ? data[Symbol.asyncIterator]() : data[Symbol.iterator]();
+  // a generator or iterator answers itself: reading it again yields nothing
+  if ((probe as unknown) !== data) {
+    void probe.return?.();
+    return { data, spent: false };
+  }
+  const state = { data, spent: false };
+  state.data = {
+    async *[Symbol.asyncIterator]() {
+      state.spent = true;
+      yield* data;
+    },
+  };
+  return state;
 }
 
 /** Wraps the sync so that the end of each run wakes a request waiting for a free context. */
