@@ -1,4 +1,4 @@
-import { decodeUtf8, ProtoWriter, readFields, type ProtoField } from './proto';
+import { fieldBytes, fieldFlag, fieldText, ProtoWriter, readFields } from './proto';
 
 // Shared payload encoders: many requests across the protocol have one of these layouts, so they
 // reuse these instead of declaring a record each. Field 1 is the account's server context id
@@ -177,7 +177,7 @@ export class ChangePasswordResult {
     let retryAfterSeconds = 0;
     for (const f of readFields(payload)) {
       if (f.number === 1 && f.wireType === 0) status = f.value;
-      else if (f.number === 2 && f.wireType === 2) reason = _text(f);
+      else if (f.number === 2 && f.wireType === 2) reason = fieldText(f);
       else if (f.number === 3 && f.wireType === 0) retryAfterSeconds = f.value;
     }
     return new ChangePasswordResult({ status, reason, retryAfterSeconds });
@@ -194,7 +194,7 @@ export class Status2Fa {
   static decode(payload: Uint8Array): Status2Fa {
     let enabled = false;
     for (const f of readFields(payload)) {
-      if (f.number === 1 && f.wireType === 0) enabled = _flag(f);
+      if (f.number === 1 && f.wireType === 0) enabled = fieldFlag(f);
     }
     return new Status2Fa({ enabled });
   }
@@ -214,8 +214,8 @@ export class Enable2FaResult {
     let secret = '';
     let otpauthUri = '';
     for (const f of readFields(payload)) {
-      if (f.number === 1 && f.wireType === 2) secret = _text(f);
-      else if (f.number === 2 && f.wireType === 2) otpauthUri = _text(f);
+      if (f.number === 1 && f.wireType === 2) secret = fieldText(f);
+      else if (f.number === 2 && f.wireType === 2) otpauthUri = fieldText(f);
     }
     return new Enable2FaResult({ secret, otpauthUri });
   }
@@ -237,9 +237,9 @@ export class RecoveryCodesResult {
     const codes: string[] = [];
     let reason = '';
     for (const f of readFields(payload)) {
-      if (f.number === 1 && f.wireType === 0) ok = _flag(f);
-      else if (f.number === 2 && f.wireType === 2) codes.push(_text(f));
-      else if (f.number === 3 && f.wireType === 2) reason = _text(f);
+      if (f.number === 1 && f.wireType === 0) ok = fieldFlag(f);
+      else if (f.number === 2 && f.wireType === 2) codes.push(fieldText(f));
+      else if (f.number === 3 && f.wireType === 2) reason = fieldText(f);
     }
     return new RecoveryCodesResult({ ok, codes, reason });
   }
@@ -262,9 +262,9 @@ export class RecoveryEmail {
     let verified = false;
     let changePending = false;
     for (const f of readFields(payload)) {
-      if (f.number === 1 && f.wireType === 2) address = _text(f);
-      else if (f.number === 2 && f.wireType === 0) verified = _flag(f);
-      else if (f.number === 3 && f.wireType === 0) changePending = _flag(f);
+      if (f.number === 1 && f.wireType === 2) address = fieldText(f);
+      else if (f.number === 2 && f.wireType === 0) verified = fieldFlag(f);
+      else if (f.number === 3 && f.wireType === 0) changePending = fieldFlag(f);
     }
     return new RecoveryEmail({ address, verified, changePending });
   }
@@ -287,8 +287,8 @@ export class OpResult {
     let reason = '';
     let retryAfterSeconds = 0;
     for (const f of readFields(payload)) {
-      if (f.number === 1 && f.wireType === 0) ok = _flag(f);
-      else if (f.number === 2 && f.wireType === 2) reason = _text(f);
+      if (f.number === 1 && f.wireType === 0) ok = fieldFlag(f);
+      else if (f.number === 2 && f.wireType === 2) reason = fieldText(f);
       else if (f.number === 3 && f.wireType === 0) retryAfterSeconds = f.value;
     }
     return new OpResult({ ok, reason, retryAfterSeconds });
@@ -320,12 +320,12 @@ export class SessionSummary {
     let current = false;
     for (const f of readFields(payload)) {
       if (f.wireType === 2) {
-        if (f.number === 1) sessionId = _text(f);
-        else if (f.number === 3) platform = _text(f);
+        if (f.number === 1) sessionId = fieldText(f);
+        else if (f.number === 3) platform = fieldText(f);
       } else if (f.wireType === 0) {
         if (f.number === 2) deviceId = f.bigValue;
         else if (f.number === 6) lastActiveUnix = f.value;
-        else if (f.number === 7) current = _flag(f);
+        else if (f.number === 7) current = fieldFlag(f);
       }
     }
     return new SessionSummary({ sessionId, deviceId, platform, lastActiveUnix, current });
@@ -336,7 +336,7 @@ export class ListSessionsResult {
   static decode(payload: Uint8Array): readonly SessionSummary[] {
     const sessions: SessionSummary[] = [];
     for (const f of readFields(payload)) {
-      if (f.number === 1 && f.wireType === 2) sessions.push(SessionSummary.decode(_bytes(f)));
+      if (f.number === 1 && f.wireType === 2) sessions.push(SessionSummary.decode(fieldBytes(f)));
     }
     return sessions;
   }
@@ -368,9 +368,9 @@ export class QrScanResult {
     let expiresUnix = 0;
     for (const f of readFields(payload)) {
       if (f.wireType === 2) {
-        if (f.number === 1) scanId = _text(f);
-        else if (f.number === 2) browserIp = _text(f);
-        else if (f.number === 3) browser = _text(f);
+        if (f.number === 1) scanId = fieldText(f);
+        else if (f.number === 2) browserIp = fieldText(f);
+        else if (f.number === 3) browser = fieldText(f);
       } else if (f.wireType === 0) {
         if (f.number === 4) createdUnix = f.value;
         else if (f.number === 5) expiresUnix = f.value;
@@ -426,10 +426,10 @@ export class LoginApprovalRequest {
         else if (f.number === 7) createdUnix = f.value;
         else if (f.number === 8) expiresUnix = f.value;
       } else if (f.wireType === 2) {
-        if (f.number === 2) requestId = _text(f);
-        else if (f.number === 3) code = _text(f);
-        else if (f.number === 4) ip = _text(f);
-        else if (f.number === 5) browser = _text(f);
+        if (f.number === 2) requestId = fieldText(f);
+        else if (f.number === 3) code = fieldText(f);
+        else if (f.number === 4) ip = fieldText(f);
+        else if (f.number === 5) browser = fieldText(f);
       }
     }
     return new LoginApprovalRequest({
@@ -448,23 +448,9 @@ export class LoginApprovalList {
   static decode(payload: Uint8Array): readonly LoginApprovalRequest[] {
     const requests: LoginApprovalRequest[] = [];
     for (const f of readFields(payload)) {
-      if (f.number === 1 && f.wireType === 2) requests.push(LoginApprovalRequest.decode(_bytes(f)));
+      if (f.number === 1 && f.wireType === 2)
+        requests.push(LoginApprovalRequest.decode(fieldBytes(f)));
     }
     return requests;
   }
-}
-
-const _noBytes = new Uint8Array(0);
-
-function _bytes(f: ProtoField): Uint8Array {
-  return f.bytes ?? _noBytes;
-}
-
-function _text(f: ProtoField): string {
-  return decodeUtf8(_bytes(f));
-}
-
-// Any non-zero varint is true (`value` is 0 only for a zero varint, however large the rest).
-function _flag(f: ProtoField): boolean {
-  return f.value !== 0;
 }

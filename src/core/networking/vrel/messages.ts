@@ -8,7 +8,7 @@
 // stays exact across the whole signed 64-bit range; counts, sizes, limits, offsets and times
 // (seconds or milliseconds) are numbers, exact up to 2^53 and rounded beyond that.
 
-import { decodeUtf8, enumAt, ProtoWriter, readFields, type ProtoField } from './proto';
+import { enumAt, fieldBytes, fieldFlag, fieldText, ProtoWriter, readFields } from './proto';
 import { DomainInfo, OutboxState } from './platform_messages';
 
 // --- Handshake
@@ -87,9 +87,9 @@ export class HelloAck {
     let gatewayId = '';
     for (const f of readFields(payload)) {
       if (f.wireType === 2) {
-        if (f.number === 1) nonce = _bytes(f);
-        else if (f.number === 4) limits = Limits.decode(_bytes(f));
-        else if (f.number === 5) gatewayId = _text(f);
+        if (f.number === 1) nonce = fieldBytes(f);
+        else if (f.number === 4) limits = Limits.decode(fieldBytes(f));
+        else if (f.number === 5) gatewayId = fieldText(f);
       } else if (f.wireType === 0) {
         if (f.number === 2) serverTime = f.value;
         else if (f.number === 3) pingIntervalSeconds = f.value;
@@ -217,10 +217,10 @@ export class AuthOk {
         else if (f.number === 3) serverUserId = f.bigValue;
         else if (f.number === 8) refreshExpiresAt = f.value;
       } else if (f.wireType === 2) {
-        if (f.number === 5) permissions.push(_text(f));
-        else if (f.number === 6) login = _text(f);
-        else if (f.number === 7) refreshToken = _text(f);
-        else if (f.number === 9) domain = DomainInfo.decode(_bytes(f));
+        if (f.number === 5) permissions.push(fieldText(f));
+        else if (f.number === 6) login = fieldText(f);
+        else if (f.number === 7) refreshToken = fieldText(f);
+        else if (f.number === 9) domain = DomainInfo.decode(fieldBytes(f));
       }
     }
     return new AuthOk({
@@ -253,7 +253,7 @@ export class AccountSelectResult {
     let refreshExpiresAt = 0;
     for (const f of readFields(payload)) {
       if (f.number === 1 && f.wireType === 0) contextId = f.bigValue;
-      else if (f.number === 5 && f.wireType === 2) refreshToken = _text(f);
+      else if (f.number === 5 && f.wireType === 2) refreshToken = fieldText(f);
       else if (f.number === 6 && f.wireType === 0) refreshExpiresAt = f.value;
     }
     return new AccountSelectResult({ contextId, refreshToken, refreshExpiresAt });
@@ -281,7 +281,7 @@ export class VrelErrorMessage {
     let retryAfterMs = 0;
     for (const f of readFields(payload)) {
       if (f.number === 1 && f.wireType === 0) code = f.value;
-      else if (f.number === 2 && f.wireType === 2) message = _text(f);
+      else if (f.number === 2 && f.wireType === 2) message = fieldText(f);
       else if (f.number === 3 && f.wireType === 0) retryAfterMs = f.value;
     }
     return new VrelErrorMessage({ code, message, retryAfterMs });
@@ -304,7 +304,7 @@ export class SessionNotice {
     let reason = '';
     for (const f of readFields(payload)) {
       if (f.number === 1 && f.wireType === 0) contextId = f.bigValue;
-      else if (f.number === 3 && f.wireType === 2) reason = _text(f);
+      else if (f.number === 3 && f.wireType === 2) reason = fieldText(f);
     }
     return new SessionNotice({ contextId, reason });
   }
@@ -370,9 +370,9 @@ export class Change {
         else if (f.number === 7) receivedUnix = f.value;
         else if (f.number === 8) size = f.value;
       } else if (f.wireType === 2) {
-        if (f.number === 3) mailbox = _text(f);
-        else if (f.number === 5) sender = _text(f);
-        else if (f.number === 6) subject = _text(f);
+        if (f.number === 3) mailbox = fieldText(f);
+        else if (f.number === 5) sender = fieldText(f);
+        else if (f.number === 6) subject = fieldText(f);
       }
     }
     return new Change({ cursor, kind, mailbox, uid, sender, subject, receivedUnix, size });
@@ -399,11 +399,11 @@ export class SyncResponse {
     let hasMore = false;
     let reset = false;
     for (const f of readFields(payload)) {
-      if (f.number === 2 && f.wireType === 2) changes.push(Change.decode(_bytes(f)));
+      if (f.number === 2 && f.wireType === 2) changes.push(Change.decode(fieldBytes(f)));
       else if (f.wireType === 0) {
         if (f.number === 3) nextCursor = f.bigValue;
-        else if (f.number === 4) hasMore = _flag(f);
-        else if (f.number === 5) reset = _flag(f);
+        else if (f.number === 4) hasMore = fieldFlag(f);
+        else if (f.number === 5) reset = fieldFlag(f);
       }
     }
     return new SyncResponse({ changes, nextCursor, hasMore, reset });
@@ -425,7 +425,7 @@ export class MailNew {
     let change: Change | null = null;
     for (const f of readFields(payload)) {
       if (f.number === 1 && f.wireType === 0) contextId = f.bigValue;
-      else if (f.number === 2 && f.wireType === 2) change = Change.decode(_bytes(f));
+      else if (f.number === 2 && f.wireType === 2) change = Change.decode(fieldBytes(f));
     }
     return new MailNew({ contextId, change });
   }
@@ -471,10 +471,10 @@ export class AttachmentInfo {
     let size = 0;
     for (const f of readFields(payload)) {
       if (f.number === 1) {
-        attId = f.wireType === 0 ? f.bigValue.toString() : _text(f);
+        attId = f.wireType === 0 ? f.bigValue.toString() : fieldText(f);
         attIdWire = f.wireType;
-      } else if (f.number === 2 && f.wireType === 2) filename = _text(f);
-      else if (f.number === 3 && f.wireType === 2) contentType = _text(f);
+      } else if (f.number === 2 && f.wireType === 2) filename = fieldText(f);
+      else if (f.number === 3 && f.wireType === 2) contentType = fieldText(f);
       else if (f.number === 4 && f.wireType === 0) size = f.value;
     }
     return new AttachmentInfo({ attId, attIdWire, filename, contentType, size });
@@ -525,28 +525,28 @@ export class MailMessage {
       } else if (f.wireType === 2) {
         switch (f.number) {
           case 1:
-            mailbox = _text(f);
+            mailbox = fieldText(f);
             break;
           case 3:
-            sender = _text(f);
+            sender = fieldText(f);
             break;
           case 4:
-            to.push(_text(f));
+            to.push(fieldText(f));
             break;
           case 5:
-            cc.push(_text(f));
+            cc.push(fieldText(f));
             break;
           case 6:
-            subject = _text(f);
+            subject = fieldText(f);
             break;
           case 8:
-            textBody = _text(f);
+            textBody = fieldText(f);
             break;
           case 9:
-            htmlBody = _text(f);
+            htmlBody = fieldText(f);
             break;
           case 10:
-            attachments.push(AttachmentInfo.decode(_bytes(f)));
+            attachments.push(AttachmentInfo.decode(fieldBytes(f)));
             break;
         }
       }
@@ -570,7 +570,7 @@ export const FetchMailResult = {
   /** The first message in field 2, or null; later fields are not looked at. */
   decode(payload: Uint8Array): MailMessage | null {
     for (const f of readFields(payload)) {
-      if (f.number === 2 && f.wireType === 2) return MailMessage.decode(_bytes(f));
+      if (f.number === 2 && f.wireType === 2) return MailMessage.decode(fieldBytes(f));
     }
     return null;
   },
@@ -629,9 +629,9 @@ export class SendMailResult {
     let outboxId = '';
     let state: OutboxState = 'unspecified';
     for (const f of readFields(payload)) {
-      if (f.number === 1 && f.wireType === 2) serverText = _text(f);
-      else if (f.number === 2 && f.wireType === 0) duplicate = _flag(f);
-      else if (f.number === 3 && f.wireType === 2) outboxId = _text(f);
+      if (f.number === 1 && f.wireType === 2) serverText = fieldText(f);
+      else if (f.number === 2 && f.wireType === 0) duplicate = fieldFlag(f);
+      else if (f.number === 3 && f.wireType === 2) outboxId = fieldText(f);
       else if (f.number === 4 && f.wireType === 0) state = enumAt(OutboxState.members, f.value);
     }
     return new SendMailResult({ serverText, duplicate, outboxId, state });
@@ -681,7 +681,7 @@ export class AttachEndResult {
   static decode(payload: Uint8Array): AttachEndResult {
     let uploadId = '';
     for (const f of readFields(payload)) {
-      if (f.number === 1 && f.wireType === 2) uploadId = _text(f);
+      if (f.number === 1 && f.wireType === 2) uploadId = fieldText(f);
     }
     return new AttachEndResult({ uploadId });
   }
@@ -724,8 +724,8 @@ export class AttachData {
     let last = false;
     for (const f of readFields(payload)) {
       if (f.number === 2 && f.wireType === 0) offset = f.value;
-      else if (f.number === 3 && f.wireType === 2) data = _bytes(f);
-      else if (f.number === 4 && f.wireType === 0) last = _flag(f);
+      else if (f.number === 3 && f.wireType === 2) data = fieldBytes(f);
+      else if (f.number === 4 && f.wireType === 0) last = fieldFlag(f);
     }
     return new AttachData({ offset, data: data ?? undefined, last });
   }
@@ -733,22 +733,8 @@ export class AttachData {
 
 // --- Helpers
 
-const _noBytes = new Uint8Array(0);
 const _int64Min = -(1n << 63n);
 const _int64Max = (1n << 63n) - 1n;
-
-function _bytes(f: ProtoField): Uint8Array {
-  return f.bytes ?? _noBytes;
-}
-
-function _text(f: ProtoField): string {
-  return decodeUtf8(_bytes(f));
-}
-
-// Any non-zero varint is true (`value` is 0 only for a zero varint, however large the rest).
-function _flag(f: ProtoField): boolean {
-  return f.value !== 0;
-}
 
 // A decimal id as a signed 64-bit integer; anything else, or out of range, is 0.
 function _parseInt64(text: string): bigint {

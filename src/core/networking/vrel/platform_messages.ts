@@ -9,7 +9,7 @@
 /* eslint-disable @typescript-eslint/no-redeclare -- each enumeration is a type of member names
    and a value of the same name holding the members in wire order. */
 
-import { decodeUtf8, enumAt, ProtoWriter, readFields, type ProtoField } from './proto';
+import { enumAt, fieldBytes, fieldFlag, fieldText, ProtoWriter, readFields } from './proto';
 
 // --- Enumerations: the wire carries the member's position; out of range reads as the first.
 
@@ -130,10 +130,10 @@ export class OutboxSubmitResult {
     let state: OutboxState = 'unspecified';
     let duplicate = false;
     for (const f of readFields(payload)) {
-      if (f.number === 1 && f.wireType === 2) outboxId = _text(f);
-      else if (f.number === 2 && f.wireType === 2) serverText = _text(f);
+      if (f.number === 1 && f.wireType === 2) outboxId = fieldText(f);
+      else if (f.number === 2 && f.wireType === 2) serverText = fieldText(f);
       else if (f.number === 3 && f.wireType === 0) state = enumAt(OutboxState.members, f.value);
-      else if (f.number === 4 && f.wireType === 0) duplicate = _flag(f);
+      else if (f.number === 4 && f.wireType === 0) duplicate = fieldFlag(f);
     }
     return new OutboxSubmitResult({ outboxId, serverText, state, duplicate });
   }
@@ -156,7 +156,7 @@ export class RecipientStatus {
     let state: RecipientState = 'unspecified';
     let code = 0;
     for (const f of readFields(payload)) {
-      if (f.number === 1 && f.wireType === 2) address = _text(f);
+      if (f.number === 1 && f.wireType === 2) address = fieldText(f);
       else if (f.number === 2 && f.wireType === 0) state = enumAt(RecipientState.members, f.value);
       else if (f.number === 3 && f.wireType === 0) code = f.value;
     }
@@ -204,10 +204,10 @@ export class OutboxStatus {
         else if (f.number === 6) nextAttemptMs = f.value;
         else if (f.number === 9) timeMs = f.value;
       } else if (f.wireType === 2) {
-        if (f.number === 2) outboxId = _text(f);
-        else if (f.number === 7) reason = _text(f);
-        else if (f.number === 8) recipients.push(RecipientStatus.decode(_bytes(f)));
-        else if (f.number === 10) subject = _text(f);
+        if (f.number === 2) outboxId = fieldText(f);
+        else if (f.number === 7) reason = fieldText(f);
+        else if (f.number === 8) recipients.push(RecipientStatus.decode(fieldBytes(f)));
+        else if (f.number === 10) subject = fieldText(f);
       }
     }
     return new OutboxStatus({
@@ -243,7 +243,7 @@ export class OutboxList {
   static decode(payload: Uint8Array): OutboxList {
     const entries: OutboxStatus[] = [];
     for (const f of readFields(payload)) {
-      if (f.number === 1 && f.wireType === 2) entries.push(OutboxStatus.decode(_bytes(f)));
+      if (f.number === 1 && f.wireType === 2) entries.push(OutboxStatus.decode(fieldBytes(f)));
     }
     return new OutboxList({ entries });
   }
@@ -259,7 +259,7 @@ export class OutboxCancelResult {
   static decode(payload: Uint8Array): OutboxCancelResult {
     let canceled = false;
     for (const f of readFields(payload)) {
-      if (f.number === 2 && f.wireType === 0) canceled = _flag(f);
+      if (f.number === 2 && f.wireType === 0) canceled = fieldFlag(f);
     }
     return new OutboxCancelResult({ canceled });
   }
@@ -331,8 +331,8 @@ export class SenderIdentity {
     let address = '';
     let primary = false;
     for (const f of readFields(payload)) {
-      if (f.number === 2 && f.wireType === 2) address = _text(f);
-      else if (f.number === 4 && f.wireType === 0) primary = _flag(f);
+      if (f.number === 2 && f.wireType === 2) address = fieldText(f);
+      else if (f.number === 4 && f.wireType === 0) primary = fieldFlag(f);
     }
     return new SenderIdentity({ address, primary });
   }
@@ -341,7 +341,7 @@ export class SenderIdentity {
   static decodeList(payload: Uint8Array): readonly SenderIdentity[] {
     const list: SenderIdentity[] = [];
     for (const f of readFields(payload)) {
-      if (f.number === 1 && f.wireType === 2) list.push(SenderIdentity.decode(_bytes(f)));
+      if (f.number === 1 && f.wireType === 2) list.push(SenderIdentity.decode(fieldBytes(f)));
     }
     return list;
   }
@@ -362,7 +362,7 @@ export class ForwardDestination {
     let address = '';
     let state: DestinationState = 'unspecified';
     for (const f of readFields(payload)) {
-      if (f.number === 2 && f.wireType === 2) address = _text(f);
+      if (f.number === 2 && f.wireType === 2) address = fieldText(f);
       else if (f.number === 3 && f.wireType === 0)
         state = enumAt(DestinationState.members, f.value);
     }
@@ -393,12 +393,12 @@ export class ForwardRule {
     let enabled = false;
     for (const f of readFields(payload)) {
       if (f.wireType === 2) {
-        if (f.number === 1) id = _text(f);
-        else if (f.number === 2) destination = ForwardDestination.decode(_bytes(f));
+        if (f.number === 1) id = fieldText(f);
+        else if (f.number === 2) destination = ForwardDestination.decode(fieldBytes(f));
       } else if (f.wireType === 0) {
         if (f.number === 3) mode = enumAt(ForwardMode.members, f.value);
-        else if (f.number === 4) keepCopy = _flag(f);
-        else if (f.number === 5) enabled = _flag(f);
+        else if (f.number === 4) keepCopy = fieldFlag(f);
+        else if (f.number === 5) enabled = fieldFlag(f);
       }
     }
     return new ForwardRule({ id, destination, mode, keepCopy, enabled });
@@ -408,7 +408,7 @@ export class ForwardRule {
 /** The reply to create, update, enable and confirm: the first field 1, or null. */
 export function decodeForwardRuleResult(payload: Uint8Array): ForwardRule | null {
   for (const f of readFields(payload)) {
-    if (f.number === 1 && f.wireType === 2) return ForwardRule.decode(_bytes(f));
+    if (f.number === 1 && f.wireType === 2) return ForwardRule.decode(fieldBytes(f));
   }
   return null;
 }
@@ -428,7 +428,7 @@ export class ForwardConfig {
     const rules: ForwardRule[] = [];
     for (const f of readFields(payload)) {
       if (f.number === 2 && f.wireType === 0) ruleLimit = f.value;
-      else if (f.number === 3 && f.wireType === 2) rules.push(ForwardRule.decode(_bytes(f)));
+      else if (f.number === 3 && f.wireType === 2) rules.push(ForwardRule.decode(fieldBytes(f)));
     }
     return new ForwardConfig({ ruleLimit, rules });
   }
@@ -507,7 +507,7 @@ export class ForwardDelivery {
     let timeMs = 0;
     for (const f of readFields(payload)) {
       if (f.number === 4 && f.wireType === 0) state = enumAt(ForwardDeliveryState.members, f.value);
-      else if (f.number === 6 && f.wireType === 2) reason = _text(f);
+      else if (f.number === 6 && f.wireType === 2) reason = fieldText(f);
       else if (f.number === 8 && f.wireType === 0) timeMs = f.value;
     }
     return new ForwardDelivery({ state, reason, timeMs });
@@ -524,7 +524,8 @@ export class ForwardDeliveryLog {
   static decode(payload: Uint8Array): ForwardDeliveryLog {
     const deliveries: ForwardDelivery[] = [];
     for (const f of readFields(payload)) {
-      if (f.number === 1 && f.wireType === 2) deliveries.push(ForwardDelivery.decode(_bytes(f)));
+      if (f.number === 1 && f.wireType === 2)
+        deliveries.push(ForwardDelivery.decode(fieldBytes(f)));
     }
     return new ForwardDeliveryLog({ deliveries });
   }
@@ -543,7 +544,7 @@ export class ForwardRuleChanged {
     for (const f of readFields(payload)) {
       if (f.number === 1 && f.wireType === 0) contextId = f.bigValue;
       // The rule itself is not kept, but a malformed one still fails the push.
-      else if (f.number === 2 && f.wireType === 2) ForwardRule.decode(_bytes(f));
+      else if (f.number === 2 && f.wireType === 2) ForwardRule.decode(fieldBytes(f));
     }
     return new ForwardRuleChanged({ contextId });
   }
@@ -601,13 +602,13 @@ export class DomainInfo {
     let blockedReason = '';
     for (const f of readFields(payload)) {
       if (f.wireType === 2) {
-        if (f.number === 2) name = _text(f);
-        else if (f.number === 10) currency = _text(f);
-        else if (f.number === 13) blockedReason = _text(f);
+        if (f.number === 2) name = fieldText(f);
+        else if (f.number === 10) currency = fieldText(f);
+        else if (f.number === 13) blockedReason = fieldText(f);
       } else if (f.wireType === 0) {
         switch (f.number) {
           case 3:
-            extraFlag = _flag(f);
+            extraFlag = fieldFlag(f);
             break;
           case 4:
             state = enumAt(DomainState.members, f.value);
@@ -619,10 +620,10 @@ export class DomainInfo {
             daysLeft = f.value;
             break;
           case 7:
-            expired = _flag(f);
+            expired = fieldFlag(f);
             break;
           case 8:
-            renewable = _flag(f);
+            renewable = fieldFlag(f);
             break;
           case 9:
             priceMinor = f.value;
@@ -631,7 +632,7 @@ export class DomainInfo {
             years = f.value;
             break;
           case 12:
-            mailboxBlocked = _flag(f);
+            mailboxBlocked = fieldFlag(f);
             break;
         }
       }
@@ -667,8 +668,8 @@ export class DomainRenewSession {
     let orderId = '';
     let paymentUrl = '';
     for (const f of readFields(payload)) {
-      if (f.number === 2 && f.wireType === 2) orderId = _text(f);
-      else if (f.number === 4 && f.wireType === 2) paymentUrl = _text(f);
+      if (f.number === 2 && f.wireType === 2) orderId = fieldText(f);
+      else if (f.number === 4 && f.wireType === 2) paymentUrl = fieldText(f);
     }
     return new DomainRenewSession({ orderId, paymentUrl });
   }
@@ -690,25 +691,10 @@ export class PaymentStatus {
     let itemId = '';
     let state: PaymentState = 'unspecified';
     for (const f of readFields(payload)) {
-      if (f.number === 2 && f.wireType === 2) orderId = _text(f);
-      else if (f.number === 3 && f.wireType === 2) itemId = _text(f);
+      if (f.number === 2 && f.wireType === 2) orderId = fieldText(f);
+      else if (f.number === 3 && f.wireType === 2) itemId = fieldText(f);
       else if (f.number === 4 && f.wireType === 0) state = enumAt(PaymentState.members, f.value);
     }
     return new PaymentStatus({ orderId, itemId, state });
   }
-}
-
-const _noBytes = new Uint8Array(0);
-
-function _bytes(f: ProtoField): Uint8Array {
-  return f.bytes ?? _noBytes;
-}
-
-function _text(f: ProtoField): string {
-  return decodeUtf8(_bytes(f));
-}
-
-// Any non-zero varint is true (`value` is 0 only for a zero varint, however large the rest).
-function _flag(f: ProtoField): boolean {
-  return f.value !== 0;
 }

@@ -32,6 +32,23 @@ export class ProtoField {
   }
 }
 
+const _noBytes = new Uint8Array(0);
+
+/** The field's bytes; a field that carries none (a varint or fixed field) reads as empty. */
+export function fieldBytes(f: ProtoField): Uint8Array {
+  return f.bytes ?? _noBytes;
+}
+
+/** The field's bytes as UTF-8 text. */
+export function fieldText(f: ProtoField): string {
+  return decodeUtf8(fieldBytes(f));
+}
+
+/** Any non-zero varint is true (`value` is 0 only for a zero varint, however large the rest). */
+export function fieldFlag(f: ProtoField): boolean {
+  return f.value !== 0;
+}
+
 // Varint reader state, kept at module level so that the hot path returns a plain number.
 let _pos = 0;
 let _big: bigint | null = null;
