@@ -1,12 +1,11 @@
-import { build } from 'esbuild';
-import { existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
-import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import type { Browser, Frame, Page } from 'playwright-core';
+
+import { launchChromium } from './support/chromium';
+import { bundlePageScript } from './support/page_script';
 
 // The content policy is proven in a real browser: Debian's Chromium, never a downloaded one.
-const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const png = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
   'base64',
@@ -22,20 +21,7 @@ let remote: string;
 const remoteRequests: string[] = [];
 
 beforeAll(async () => {
-  if (!existsSync(chromiumPath)) {
-    throw new Error(
-      `No browser at ${chromiumPath}: install Debian's package "chromium" (apt-get install -y chromium).`,
-    );
-  }
-  const bundle = await build({
-    entryPoints: [join(__dirname, 'support', 'body_view_page.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'es2020',
-    platform: 'browser',
-  });
-  const script = bundle.outputFiles[0].text;
+  const script = await bundlePageScript('body_view_page.ts');
   server = createServer((request: IncomingMessage, response: ServerResponse) => {
     const url = request.url ?? '/';
     if (request.headers.host?.startsWith('localhost')) {
@@ -62,7 +48,7 @@ beforeAll(async () => {
   const { port } = server.address() as AddressInfo;
   origin = `http://127.0.0.1:${port}`;
   remote = `http://localhost:${port}`;
-  browser = await chromium.launch({ executablePath: chromiumPath });
+  browser = await launchChromium();
   page = await browser.newPage();
   await page.goto(`${origin}/`);
 });

@@ -1,14 +1,12 @@
-import { build } from 'esbuild';
 import { createPublicKey, verify } from 'node:crypto';
-import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+
+import { launchChromium } from './support/chromium';
+import { bundlePageScript } from './support/page_script';
 
 // The browser binding of secure storage and the device key, proven in Debian's Chromium.
-const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-
 jest.setTimeout(60_000);
 
 let server: Server;
@@ -17,18 +15,7 @@ let page: Page;
 let origin: string;
 
 beforeAll(async () => {
-  if (!existsSync(chromiumPath)) {
-    throw new Error(`No browser at ${chromiumPath}: install Debian's package "chromium".`);
-  }
-  const bundle = await build({
-    entryPoints: [join(__dirname, 'support', 'web_storage_page.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'es2020',
-    platform: 'browser',
-  });
-  const script = bundle.outputFiles[0].text;
+  const script = await bundlePageScript('web_storage_page.ts');
   server = createServer((request, response) => {
     if (request.url === '/bundle.js') {
       response.writeHead(200, { 'content-type': 'text/javascript' });
@@ -40,7 +27,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await chromium.launch({ executablePath: chromiumPath });
+  browser = await launchChromium();
   page = await (await browser.newContext()).newPage();
   await page.goto(`${origin}/`);
 });
