@@ -133,6 +133,29 @@ export async function startHubRig(
   };
 }
 
+/**
+ * Lets real I/O run until `check` holds; fails after `limitMs` real milliseconds. A check that
+ * answers at once is not awaited, so that each turn costs one I/O pass and no more.
+ */
+export async function until(
+  check: () => boolean | Promise<boolean>,
+  what = 'condition',
+  limitMs = 2000,
+): Promise<void> {
+  const deadline = performance.now() + limitMs;
+  for (;;) {
+    const answer = check();
+    if (typeof answer === 'boolean' ? answer : await answer) return;
+    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
+/** Lets `turns` I/O passes go by, for work that has nothing to wait on. */
+export async function settle(turns = 20): Promise<void> {
+  for (let i = 0; i < turns; i++) await new Promise((r) => setImmediate(r));
+}
+
 /** Makes `accountId` the current account. */
 export async function selectAccount(rig: HubRig, accountId: number): Promise<void> {
   await rig.store.get(currentAccountIdProvider).select(accountId);

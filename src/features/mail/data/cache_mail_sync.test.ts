@@ -1,5 +1,11 @@
 import { VrelGateway, type GatewayConnection } from '../../../../tools/gateway/gateway';
-import { fixedRandom, startHubRig, type HubRig } from '../../../../tools/gateway/hub_test_support';
+import {
+  fixedRandom,
+  settle,
+  startHubRig,
+  until as untilWithin,
+  type HubRig,
+} from '../../../../tools/gateway/hub_test_support';
 import { MailFrame } from '../../../../tools/gateway/mail_store';
 import { AppException } from '../../../core/errors/app_exception';
 import { Change } from '../../../core/networking/vrel/messages';
@@ -56,18 +62,9 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-/** Lets real I/O run until `check` holds; fails after a few real seconds. */
-async function until(check: () => boolean | Promise<boolean>, what = 'condition'): Promise<void> {
-  const deadline = performance.now() + 5000;
-  while (!(await check())) {
-    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setImmediate(r));
-  }
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
-}
+// The waits of these cases allow five real seconds.
+const until = (check: () => boolean | Promise<boolean>, what?: string) =>
+  untilWithin(check, what, 5000);
 
 /** Until the hub's sync, first download and probe have all ended. */
 async function idle(): Promise<void> {

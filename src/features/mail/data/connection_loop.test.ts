@@ -1,5 +1,11 @@
 import { VrelGateway, type GatewayConnection } from '../../../../tools/gateway/gateway';
-import { fixedRandom, startHubRig, type HubRig } from '../../../../tools/gateway/hub_test_support';
+import {
+  fixedRandom,
+  settle,
+  startHubRig,
+  until,
+  type HubRig,
+} from '../../../../tools/gateway/hub_test_support';
 import { openAppDatabase } from '../../../core/database/app_database';
 import { SyncLease } from '../../background/data/sync_lease';
 import { connectionStatusProvider, type ConnectionPhase } from './connection_status';
@@ -35,19 +41,6 @@ afterEach(async () => {
   gateway.handshake.limits = null;
   jest.useRealTimers();
 });
-
-/** Lets real I/O run until `check` holds; fails after two real seconds. */
-async function until(check: () => boolean, what = 'condition'): Promise<void> {
-  const deadline = performance.now() + 2000;
-  while (!check()) {
-    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setImmediate(r));
-  }
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
-}
 
 const phase = (p: ConnectionPhase) => () => rig.status().phase === p;
 
