@@ -18,6 +18,7 @@ const nativeModules = [
 const testSupport = ['**/tools/**', '**/test_support/**', '**/e2e/**'];
 
 const secretWords = 'password|token|code|secret|key|address|subject|body';
+const loggerNames = '^(_?log|_?logger|_?[a-z]+Log)$';
 
 module.exports = defineConfig([
   expoConfig,
@@ -30,7 +31,8 @@ module.exports = defineConfig([
       'no-restricted-syntax': [
         'error',
         {
-          selector: `CallExpression[callee.property.name=/^(info|warn)$/][callee.object.name=/^(_?log|logger|_?[a-z]+Log)$/] :matches(Identifier, Literal, TemplateElement)[name=/(${secretWords})/i]`,
+          // The logger may be a plain name (`log`) or a member (`this._log`, `deps.log`).
+          selector: `CallExpression[callee.property.name=/^(info|warn)$/]:matches([callee.object.name=/${loggerNames}/], [callee.object.property.name=/${loggerNames}/]) :matches(Identifier, Literal, TemplateElement)[name=/(${secretWords})/i]`,
           message: 'Do not log secrets or personal data: log ids, counts and error kinds.',
         },
       ],

@@ -92,7 +92,7 @@ export class ServerContexts {
       } catch (error) {
         if (error instanceof _NeedsLogin) continue;
         if (error instanceof VrelException && error.code !== 4 && !first) {
-          this._s.deps.log.warn(`account select failed (code ${error.code})`);
+          this._s.deps.log.warn(`account select failed: ${describeError(error)}`);
           continue;
         }
         throw error;
