@@ -13,6 +13,13 @@ const nativeModules = [
   'expo-*',
   '@expo/*',
   'react-native-paper',
+  // Bindings and Node's own modules are no ports either.
+  '**/platform/node/**',
+  '**/platform/native/**',
+  '**/platform/web/**',
+  'node:*',
+  'better-sqlite3',
+  'ws',
 ];
 
 const testSupport = ['**/tools/**', '**/test_support/**', '**/e2e/**'];
