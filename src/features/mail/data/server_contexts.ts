@@ -92,7 +92,9 @@ export class ServerContexts {
       } catch (error) {
         if (error instanceof _NeedsLogin) continue;
         if (error instanceof VrelException && error.code !== 4 && !first) {
-          this._s.deps.log.warn(`account select failed: ${describeError(error)}`);
+          // the protocol's numeric error code, not a secret
+          // eslint-disable-next-line no-restricted-syntax
+          this._s.deps.log.warn(`account select failed (code ${error.code})`);
           continue;
         }
         throw error;
