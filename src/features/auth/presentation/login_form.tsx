@@ -69,7 +69,8 @@ export function LoginForm(props: LoginFormProps) {
           setLoginText(text);
           controller.setLogin(text);
         }}
-        left={<TextInput.Icon icon="account" />}
+        // decorative: the keyboard goes from field to field, not through the icons
+        left={<TextInput.Icon icon="account" tabIndex={-1} importantForAccessibility="no" />}
         keyboardType="email-address"
         autoCapitalize="none"
         autoCorrect={false}
@@ -88,7 +89,7 @@ export function LoginForm(props: LoginFormProps) {
         value={state.password}
         onChangeText={(text) => controller.setPassword(text)}
         secureTextEntry={state.obscurePassword}
-        left={<TextInput.Icon icon="lock" />}
+        left={<TextInput.Icon icon="lock" tabIndex={-1} importantForAccessibility="no" />}
         right={
           <TextInput.Icon
             icon={state.obscurePassword ? 'eye' : 'eye-off'}
