@@ -25,6 +25,7 @@ import {
 import { SigningMessages } from '../../src/core/security/signing_messages';
 import { checkPasswordSignIn, type SignInRules } from './accounts';
 import { createAuthority, issueServerCertificate, type TestAuthority } from './certificates';
+import { GatewayForwarding } from './forwarding';
 import { GatewayMailStore } from './mail_store';
 
 export interface GatewayLimits {
@@ -297,6 +298,8 @@ export class VrelGateway {
   readonly recordFrames: boolean;
   /** Mailboxes, change log and fetches per login. */
   readonly mail = new GatewayMailStore(() => this.connections);
+  /** Forwarding rules per login. */
+  readonly forwarding = new GatewayForwarding(() => this.connections);
   private readonly _accounts = new Map<string, GatewayAccount>();
   private readonly _sessions = new Map<string, _Session>();
   private readonly _scripts = new Map<number, FrameScript>();
@@ -418,6 +421,7 @@ export class VrelGateway {
   /** @internal */
   async _handle(frame: Frame, conn: GatewayConnection): Promise<void> {
     if (this.mail.handles(frame.type)) return this.mail.handle(frame, conn);
+    if (this.forwarding.handles(frame.type)) return this.forwarding.handle(frame, conn);
     switch (frame.type) {
       case 1:
         return this._hello(frame, conn);

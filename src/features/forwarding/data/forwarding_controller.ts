@@ -1,0 +1,161 @@
+import { atom, type WritableAtom } from 'jotai';
+import { atomFamily } from 'jotai-family';
+import { filter, type Subscription } from 'rxjs';
+
+import { LinkMobileAppRequest } from '../../../core/networking/vrel/account_messages';
+import {
+  ForwardRequests,
+  type ForwardConfig,
+  type ForwardDeliveryLog,
+  type ForwardMode,
+  type ForwardRule,
+} from '../../../core/networking/vrel/platform_messages';
+import { platformProvider } from '../../../platform/platform';
+import type { SecureRandom } from '../../../platform/random';
+import { newRequestId } from '../../../shared/utils/request_id';
+import { vrelManagerProvider, type VrelManager } from '../../mail/data/vrel_manager';
+
+/** How a rule forwards and whether the mailbox keeps its own copy. */
+export interface ForwardRuleOptions {
+  readonly keepCopy: boolean;
+  readonly mode: ForwardMode;
+}
+
+/**
+ * The forwarding requests of every account. Nothing here is caught: what the hub throws (an
+ * `AppException` with the failure kind and the server's reason word) reaches the caller.
+ */
+export class ForwardingActions {
+  // Account id and lower-cased address to the request id of a create that has not succeeded yet,
+  // so that a retry after a lost reply cannot make a second rule.
+  private readonly _createRequests = new Map<string, string>();
+
+  constructor(
+    private readonly _hub: VrelManager,
+    private readonly _random: SecureRandom,
+  ) {}
+
+  /** The address goes to the server exactly as given; only the retry key ignores letter case. */
+  async create(
+    accountId: number,
+    address: string,
+    options: ForwardRuleOptions,
+  ): Promise<ForwardRule | null> {
+    const key = `${accountId}/${address.toLowerCase()}`;
+    let requestId = this._createRequests.get(key);
+    if (requestId == null) {
+      requestId = newRequestId(this._random);
+      this._createRequests.set(key, requestId);
+    }
+    const clientRequestId = requestId;
+    const rule = await this._hub.withContext(accountId, (client, contextId) =>
+      client.forwardCall(
+        769,
+        ForwardRequests.create({ contextId, address, ...options, clientRequestId }),
+      ),
+    );
+    this._createRequests.delete(key);
+    return rule;
+  }
+
+  update(
+    accountId: number,
+    ruleId: string,
+    options: ForwardRuleOptions,
+  ): Promise<ForwardRule | null> {
+    return this._hub.withContext(accountId, (client, contextId) =>
+      client.forwardCall(770, ForwardRequests.update({ contextId, ruleId, ...options })),
+    );
+  }
+
+  async delete(accountId: number, ruleId: string): Promise<void> {
+    await this._hub.withContext(accountId, (client, contextId) =>
+      client.forwardDelete(contextId, ruleId),
+    );
+  }
+
+  setEnabled(accountId: number, ruleId: string, enabled: boolean): Promise<ForwardRule | null> {
+    return this._hub.withContext(accountId, (client, contextId) =>
+      client.forwardCall(772, ForwardRequests.setEnabled({ contextId, ruleId, enabled })),
+    );
+  }
+
+  /** Asks the server to send the destination a new confirmation code. */
+  async resend(accountId: number, ruleId: string): Promise<void> {
+    await this._hub.withContext(accountId, (client, contextId) =>
+      client.forwardResend(contextId, ruleId),
+    );
+  }
+
+  confirm(accountId: number, ruleId: string, code: string): Promise<ForwardRule | null> {
+    return this._hub.withContext(accountId, (client, contextId) =>
+      client.forwardCall(774, LinkMobileAppRequest.encode(contextId, ruleId, code)),
+    );
+  }
+
+  /** The latest deliveries of a rule, at most 50; no further page is asked for. */
+  log(accountId: number, ruleId: string): Promise<ForwardDeliveryLog> {
+    return this._hub.withContext(accountId, (client, contextId) =>
+      client.forwardLog(contextId, ruleId),
+    );
+  }
+}
+
+/** One `ForwardingActions` per hub: a new hub starts with no pending creates. */
+export const forwardingActionsProvider = atom(
+  (get) => new ForwardingActions(get(vrelManagerProvider), get(platformProvider).random),
+);
+forwardingActionsProvider.debugLabel = 'forwardingActionsProvider';
+
+// Mount and unmount reach the entry through its own write; callers only ever refresh.
+const _mounted: unique symbol = Symbol('mounted');
+const _unmounted: unique symbol = Symbol('unmounted');
+type _Lifecycle = typeof _mounted | typeof _unmounted;
+
+export type ForwardConfigEntry = WritableAtom<Promise<ForwardConfig>, [] | [_Lifecycle], void>;
+
+function _configEntry(accountId: number): ForwardConfigEntry {
+  const version = atom(0);
+  // Per store: the change-push subscription while something watches the entry.
+  const watch = atom(() => ({ subscription: null as Subscription | null }));
+  const entry: ForwardConfigEntry = atom(
+    (get) => {
+      get(version);
+      const hub = get(vrelManagerProvider);
+      return hub.withContext(accountId, (client, contextId) => client.forwardConfig(contextId));
+    },
+    (get, set, lifecycle?: _Lifecycle) => {
+      const box = get(watch);
+      if (lifecycle === _mounted) {
+        box.subscription?.unsubscribe();
+        box.subscription = get(vrelManagerProvider)
+          .platformEvents.pipe(
+            filter((e) => e.accountId === accountId && e.event.kind === 'forwardRuleChanged'),
+          )
+          .subscribe(() => set(version, (n) => n + 1));
+        return;
+      }
+      if (lifecycle === _unmounted) {
+        box.subscription?.unsubscribe();
+        box.subscription = null;
+      }
+      // A refresh, or a dispose: the next read (or the watchers now) load afresh.
+      set(version, (n) => n + 1);
+    },
+  );
+  // Mounting happens in the same turn as the first read, before any reply or push can arrive,
+  // so a change announced while the first load runs starts a fresh load.
+  entry.onMount = (set) => {
+    set(_mounted);
+    return () => set(_unmounted);
+  };
+  entry.debugLabel = `forwardConfigProvider(${accountId})`;
+  return entry;
+}
+
+/**
+ * The forwarding configuration of one account, loaded while something watches it and loaded
+ * again on `store.set(entry)` (a refresh) and whenever the server announces a change for the
+ * account. Screens that want the last value during a reload read it through jotai's `unwrap`.
+ */
+export const forwardConfigProvider = atomFamily(_configEntry);
