@@ -4,6 +4,7 @@ import type { Clock } from './clock';
 import type { Connectivity } from './connectivity';
 import type { DatabasePort } from './database_port';
 import type { DeveloperLog } from './developer_log';
+import type { FilesPort } from './files';
 import type { MethodChannel } from './method_channel';
 import type { LocalNotifications } from './notifications';
 import type { SecureRandom } from './random';
@@ -26,6 +27,7 @@ export interface Platform {
   /** The channel "com.quorvalen/device_key". */
   readonly deviceKeyChannel: MethodChannel;
   readonly notifications: LocalNotifications;
+  readonly files: FilesPort;
 }
 
 export const platformProvider = overridableAtom<Platform>('platformProvider');

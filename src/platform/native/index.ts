@@ -12,6 +12,7 @@ import { ExpoDatabasePort } from './native_database';
 import { NativeDeviceKeyBackend } from './native_device_key';
 import { nativeSecureStorage } from './native_secure_storage';
 import { ExpoLocalNotifications } from './expo_notifications';
+import { expoFiles } from './expo_files';
 
 /** The phone's bindings. */
 export function createNativePlatform(): Platform {
@@ -29,5 +30,6 @@ export function createNativePlatform(): Platform {
     secureStorage: nativeSecureStorage,
     deviceKeyChannel: deviceKeyChannel(new NativeDeviceKeyBackend(nativeSecureStorage, random)),
     notifications: new ExpoLocalNotifications(),
+    files: expoFiles,
   };
 }

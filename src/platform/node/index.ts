@@ -18,6 +18,8 @@ import { nodeTlsSocketFactory } from './node_tls_socket';
 import { ScriptedConnectivity } from './scripted_connectivity';
 import { RecordingNotifications } from './recording_notifications';
 import type { LocalNotifications } from '../notifications';
+import type { FilesPort } from '../files';
+import { NodeFiles } from './node_files';
 
 export interface NodePlatformOptions {
   clock?: Clock;
@@ -39,6 +41,8 @@ export interface NodePlatformOptions {
   deviceName?: string | null;
   /** Defaults to a fresh `RecordingNotifications`. */
   notifications?: LocalNotifications;
+  /** Defaults to a `NodeFiles` in a fresh temporary folder. */
+  files?: FilesPort;
 }
 
 /** Stand-ins that really do the job under Node, for tests and tools. */
@@ -62,5 +66,6 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
       new NodeSecureStorage(dir == null ? null : join(dir, 'secure_storage.json'), keystore),
     deviceKeyChannel: deviceKeyChannel(new NodeDeviceKeyBackend(deviceKeys, options.deviceName)),
     notifications: options.notifications ?? new RecordingNotifications(),
+    files: options.files ?? new NodeFiles(),
   };
 }

@@ -12,6 +12,7 @@ import { WebCryptoDeviceKeyBackend } from './web_device_key';
 import { WebSecureStorage } from './web_secure_storage';
 import { pageSettings } from './page_settings';
 import { BrowserNotifications } from './browser_notifications';
+import { MemoryFiles } from './memory_files';
 
 /** The browser build's bindings. */
 export function createWebPlatform(): Platform {
@@ -28,5 +29,6 @@ export function createWebPlatform(): Platform {
     // browsers tell no device name
     deviceKeyChannel: deviceKeyChannel(new WebCryptoDeviceKeyBackend(keys, null)),
     notifications: new BrowserNotifications(),
+    files: new MemoryFiles(),
   };
 }
