@@ -26,7 +26,9 @@ import { SigningMessages } from '../../src/core/security/signing_messages';
 import { checkPasswordSignIn, type SignInRules } from './accounts';
 import { createAuthority, issueServerCertificate, type TestAuthority } from './certificates';
 import { GatewayForwarding } from './forwarding';
+import { GatewayLoginApprovals } from './login_approval';
 import { GatewayMailStore } from './mail_store';
+import { GatewayQrLogin } from './qr_login';
 
 export interface GatewayLimits {
   maxContexts?: number;
@@ -132,6 +134,8 @@ export class GatewayConnection {
   /** Context id to login, for the accounts signed in on this connection. */
   readonly contexts = new Map<bigint, string>();
   readonly uploads = new Map<number, _Upload>();
+  /** The device id the client said hello with. */
+  deviceId = '';
   private readonly _decoder = new FrameDecoder();
   private readonly _waiters: { test: (f: Frame) => boolean; resolve: (f: Frame) => void }[] = [];
   private _closed = false;
@@ -298,6 +302,10 @@ export class VrelGateway {
   readonly recordFrames: boolean;
   /** Mailboxes, change log and fetches per login. */
   readonly mail = new GatewayMailStore(() => this.connections);
+  /** Sign-in requests waiting for an account owner's answer. */
+  readonly approvals = new GatewayLoginApprovals(() => this.connections);
+  /** Webmail QR challenges; answers are checked against the registered device keys. */
+  readonly qrLogin = new GatewayQrLogin(this.devices);
   /** Forwarding rules per login. */
   readonly forwarding = new GatewayForwarding(() => this.connections);
   private readonly _accounts = new Map<string, GatewayAccount>();
@@ -421,6 +429,8 @@ export class VrelGateway {
   /** @internal */
   async _handle(frame: Frame, conn: GatewayConnection): Promise<void> {
     if (this.mail.handles(frame.type)) return this.mail.handle(frame, conn);
+    if (this.approvals.handles(frame.type)) return this.approvals.handle(frame, conn);
+    if (this.qrLogin.handles(frame.type)) return this.qrLogin.handle(frame, conn);
     if (this.forwarding.handles(frame.type)) return this.forwarding.handle(frame, conn);
     switch (frame.type) {
       case 1:
@@ -449,6 +459,7 @@ export class VrelGateway {
   }
 
   private _hello(frame: Frame, conn: GatewayConnection): void {
+    conn.deviceId = _text(_fields(frame.payload), 2);
     const h = this.handshake;
     const w = new ProtoWriter();
     w.bytes(1, h.nonce ?? randomBytes(32));
