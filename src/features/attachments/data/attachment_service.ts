@@ -20,6 +20,7 @@ import type { SecureRandom } from '../../../platform/random';
 import { vrelManagerProvider, type VrelManager } from '../../mail/data/vrel_manager';
 import { DownloadProgress } from '../domain/download_progress';
 import { safeFileName } from '../domain/safe_file_name';
+import { hubConnectionLostText, hubTimedOutText } from '../../mail/data/server_contexts';
 
 /** With no announced size, a download may not grow past 512 MiB. */
 export const unknownSizeCap = 536_870_912;
@@ -30,10 +31,10 @@ const _interrupted = 'Download interrupted.';
 const _lost = 'Connection lost during download.';
 const _timedOut = 'Download timed out.';
 
-// The hub hands stream failures on already mapped, with these texts of its own; once the chunks
-// flow they can only mean a lost connection or a silent stream.
-const _hubLost = 'Connection lost. Please try again.';
-const _hubTimedOut = 'The server did not respond in time.';
+// The hub hands stream failures on already mapped, with its own texts; once the chunks flow they
+// can only mean a lost connection or a silent stream.
+const _hubLost = hubConnectionLostText;
+const _hubTimedOut = hubTimedOutText;
 
 export type AttachmentHub = Pick<VrelManager, 'openAttachment'>;
 

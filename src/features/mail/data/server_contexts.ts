@@ -39,8 +39,11 @@ function _stateForCause(reason: string): AccountState {
 }
 
 const _notConnected = 'Not connected to the server.';
-const _lost = 'Connection lost. Please try again.';
-const _timedOut = 'The server did not respond in time.';
+/** The texts the hub gives a lost connection and a silent server; callers may tell them apart. */
+export const hubConnectionLostText = 'Connection lost. Please try again.';
+export const hubTimedOutText = 'The server did not respond in time.';
+const _lost = hubConnectionLostText;
+const _timedOut = hubTimedOutText;
 const _noToken = 'The server sent no refresh token (protocol mismatch).';
 
 /** A failed request as its caller sees it: protocol failures become an `AppException`. */
