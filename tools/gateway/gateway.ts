@@ -23,6 +23,7 @@ import {
   type ProtoField,
 } from '../../src/core/networking/vrel/proto';
 import { SigningMessages } from '../../src/core/security/signing_messages';
+import { GatewayAccountSecurity } from './account_security';
 import { checkPasswordSignIn, type SignInRules } from './accounts';
 import { createAuthority, issueServerCertificate, type TestAuthority } from './certificates';
 import { GatewayForwarding } from './forwarding';
@@ -308,6 +309,11 @@ export class VrelGateway {
   readonly qrLogin = new GatewayQrLogin(this.devices);
   /** Forwarding rules per login. */
   readonly forwarding = new GatewayForwarding(() => this.connections);
+  /** Two-factor, security e-mail, password and sessions per login. */
+  readonly security = new GatewayAccountSecurity({
+    get: (login) => this._accounts.get(login),
+    replace: (account) => this.addAccount(account),
+  });
   private readonly _accounts = new Map<string, GatewayAccount>();
   private readonly _sessions = new Map<string, _Session>();
   private readonly _scripts = new Map<number, FrameScript>();
@@ -432,6 +438,7 @@ export class VrelGateway {
     if (this.approvals.handles(frame.type)) return this.approvals.handle(frame, conn);
     if (this.qrLogin.handles(frame.type)) return this.qrLogin.handle(frame, conn);
     if (this.forwarding.handles(frame.type)) return this.forwarding.handle(frame, conn);
+    if (this.security.handles(frame.type)) return this.security.handle(frame, conn);
     switch (frame.type) {
       case 1:
         return this._hello(frame, conn);

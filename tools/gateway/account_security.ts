@@ -1,0 +1,420 @@
+// The gateway's account security: two-factor protection with real TOTP keys and recovery codes,
+// the security e-mail with mailed codes, password changes, and the sessions and devices of a
+// login. Refusals come back inside the replies, with the reason words the app knows.
+
+import { createHmac, randomBytes, randomInt } from 'node:crypto';
+
+import type { Frame } from '../../src/core/networking/vrel/frame';
+import {
+  decodeUtf8,
+  ProtoWriter,
+  readFields,
+  type ProtoField,
+} from '../../src/core/networking/vrel/proto';
+import type { GatewayAccount, GatewayConnection } from './gateway';
+
+export const SecurityFrame = {
+  changePassword: 256,
+  twoFactorStatus: 272,
+  enableTwoFactor: 273,
+  confirmTwoFactor: 274,
+  disableTwoFactor: 275,
+  linkMobileApp: 279,
+  recoveryEmail: 288,
+  requestRecoveryEmail: 289,
+  confirmRecoveryEmail: 290,
+  removeRecoveryEmail: 291,
+  listSessions: 304,
+  revokeSession: 305,
+  revokeAll: 306,
+  revokeDevice: 337,
+} as const;
+
+export interface GatewaySessionEntry {
+  readonly id: string;
+  readonly deviceId: bigint;
+  readonly platform: string;
+  /** Unix seconds. */
+  readonly lastActiveUnix: number;
+  /** The session asking; never signed out by "all others". */
+  readonly current?: boolean;
+}
+
+interface _Security {
+  /** Base32 key of the enabled second factor, or null when it is off. */
+  secret: string | null;
+  /** The key handed out by enable, until a code confirms it. */
+  pendingSecret: string | null;
+  recoveryCodes: string[];
+  email: string;
+  verified: boolean;
+  pendingEmail: string | null;
+  emailCode: string | null;
+  emailAttempts: number;
+  /** The code mailed to the current address for its removal. */
+  removalCode: string | null;
+  wrongPasswords: number;
+  /** Unix seconds until which password changes are refused after too many wrong ones. */
+  lockedUntil: number;
+  sessions: GatewaySessionEntry[];
+}
+
+/** Where the gateway keeps its accounts: read for the password, replaced on a change. */
+export interface SecurityAccounts {
+  get(login: string): GatewayAccount | undefined;
+  replace(account: GatewayAccount): void;
+}
+
+const _handled = new Set<number>(Object.values(SecurityFrame));
+const _maxEmailAttempts = 5;
+const _maxWrongPasswords = 5;
+const _lockSeconds = 60;
+
+export class GatewayAccountSecurity {
+  /** Codes the gateway "mailed", newest last. */
+  readonly mailed: { readonly to: string; readonly code: string }[] = [];
+  /** Push tokens sent with a successful link, by login. */
+  readonly pushTokens = new Map<string, string>();
+  /** Link codes the web account shows, to the login they link. */
+  readonly linkCodes = new Map<string, string>();
+  private readonly _state = new Map<string, _Security>();
+
+  constructor(private readonly _accounts: SecurityAccounts) {}
+
+  handles(type: number): boolean {
+    return _handled.has(type);
+  }
+
+  /** Turns two-factor protection on with a known key, without enrolment. */
+  enableWith(login: string, secret: string, recoveryCodes: readonly string[] = []): void {
+    const s = this._of(login);
+    s.secret = secret;
+    s.recoveryCodes = [...recoveryCodes];
+  }
+
+  secretOf(login: string): string | null {
+    return this._of(login).secret;
+  }
+
+  setEmail(login: string, address: string, verified = true): void {
+    const s = this._of(login);
+    s.email = address;
+    s.verified = verified;
+  }
+
+  addSession(login: string, session: GatewaySessionEntry): void {
+    this._of(login).sessions.push(session);
+  }
+
+  sessions(login: string): readonly GatewaySessionEntry[] {
+    return this._of(login).sessions;
+  }
+
+  clear(): void {
+    this._state.clear();
+    this.mailed.length = 0;
+    this.pushTokens.clear();
+    this.linkCodes.clear();
+  }
+
+  handle(frame: Frame, conn: GatewayConnection): void {
+    const fields = _read(frame.payload);
+    const login = conn.contexts.get(fields.number(1));
+    if (login == null) return conn.sendError(frame.streamId, 3, 'unknown_context');
+    const s = this._of(login);
+    const op = (reason: string, retryAfterSeconds = 0) => {
+      const w = new ProtoWriter();
+      w.boolean(1, reason === '');
+      w.string(2, reason);
+      w.uint(3, retryAfterSeconds);
+      conn.reply(frame, w.finish());
+    };
+
+    switch (frame.type) {
+      case SecurityFrame.twoFactorStatus: {
+        const w = new ProtoWriter();
+        w.boolean(1, s.secret != null);
+        return conn.reply(frame, w.finish());
+      }
+      case SecurityFrame.enableTwoFactor: {
+        if (s.secret != null) return conn.sendError(frame.streamId, 11, 'already_enabled');
+        s.pendingSecret = _base32(randomBytes(20));
+        const label = encodeURIComponent(`Quorvalen:${login}`);
+        const w = new ProtoWriter();
+        w.string(1, s.pendingSecret);
+        w.string(2, `otpauth://totp/${label}?secret=${s.pendingSecret}&issuer=Quorvalen`);
+        return conn.reply(frame, w.finish());
+      }
+      case SecurityFrame.confirmTwoFactor: {
+        const w = new ProtoWriter();
+        if (s.pendingSecret == null) {
+          w.string(3, 'no_pending_change');
+        } else if (!totpMatches(s.pendingSecret, fields.text(2))) {
+          w.string(3, 'invalid_code');
+        } else {
+          s.secret = s.pendingSecret;
+          s.pendingSecret = null;
+          s.recoveryCodes = Array.from({ length: 8 }, () => randomBytes(5).toString('hex'));
+          w.boolean(1, true);
+          w.repeatedString(2, s.recoveryCodes);
+        }
+        return conn.reply(frame, w.finish());
+      }
+      case SecurityFrame.disableTwoFactor: {
+        if (s.secret == null) return op('not_enabled');
+        if (!this._passwordMatches(login, fields.text(3))) return op('bad_current');
+        if (!this._secondFactor(s, fields.text(2))) return op('invalid_code');
+        s.secret = null;
+        s.recoveryCodes = [];
+        return op('');
+      }
+      case SecurityFrame.linkMobileApp: {
+        const code = fields.text(2);
+        if (this.linkCodes.get(code) !== login) return op('invalid_code');
+        this.linkCodes.delete(code);
+        s.secret ??= _base32(randomBytes(20));
+        this.pushTokens.set(login, fields.text(3));
+        return op('');
+      }
+      case SecurityFrame.recoveryEmail: {
+        const w = new ProtoWriter();
+        w.string(1, s.email);
+        w.boolean(2, s.verified);
+        w.boolean(3, s.pendingEmail != null);
+        return conn.reply(frame, w.finish());
+      }
+      case SecurityFrame.requestRecoveryEmail: {
+        const address = fields.text(2);
+        if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/u.test(address)) return op('invalid_email');
+        s.pendingEmail = address;
+        s.emailCode = this._mail(address);
+        s.emailAttempts = 0;
+        return op('');
+      }
+      case SecurityFrame.confirmRecoveryEmail: {
+        if (s.pendingEmail == null || s.emailCode == null) return op('no_pending_change');
+        if (fields.text(2) !== s.emailCode) {
+          if (++s.emailAttempts < _maxEmailAttempts) return op('invalid_code');
+          s.pendingEmail = null;
+          s.emailCode = null;
+          return op('too_many_attempts');
+        }
+        s.email = s.pendingEmail;
+        s.verified = true;
+        s.pendingEmail = null;
+        s.emailCode = null;
+        return op('');
+      }
+      case SecurityFrame.removeRecoveryEmail: {
+        if (s.email === '') return op('not_set');
+        const oldCode = fields.text(4);
+        if (oldCode === '') {
+          s.removalCode = this._mail(s.email);
+          return op('old_email_code_required');
+        }
+        if (oldCode !== s.removalCode) return op('invalid_old_code');
+        if (s.secret != null) {
+          if (!this._secondFactor(s, fields.text(2))) return op('invalid_code');
+        } else if (!this._passwordMatches(login, fields.text(3))) {
+          return op('bad_current');
+        }
+        s.email = '';
+        s.verified = false;
+        s.pendingEmail = null;
+        s.removalCode = null;
+        return op('');
+      }
+      case SecurityFrame.changePassword:
+        return this._changePassword(frame, conn, login, s, fields);
+      case SecurityFrame.listSessions: {
+        const w = new ProtoWriter();
+        for (const session of s.sessions) w.bytes(1, _encodeSession(session));
+        return conn.reply(frame, w.finish());
+      }
+      case SecurityFrame.revokeSession: {
+        const index = s.sessions.findIndex((e) => e.id === fields.text(2));
+        if (index < 0) return conn.sendError(frame.streamId, 6, 'session_not_found');
+        s.sessions.splice(index, 1);
+        return conn.reply(frame);
+      }
+      case SecurityFrame.revokeAll: {
+        const before = s.sessions.length;
+        s.sessions = s.sessions.filter((e) => e.current === true);
+        const w = new ProtoWriter();
+        w.uint(1, before - s.sessions.length);
+        return conn.reply(frame, w.finish());
+      }
+      case SecurityFrame.revokeDevice: {
+        const deviceId = fields.number(2);
+        const kept = s.sessions.filter((e) => e.deviceId !== deviceId);
+        if (kept.length === s.sessions.length) return op('not_found');
+        s.sessions = kept;
+        return op('');
+      }
+    }
+  }
+
+  private _changePassword(
+    frame: Frame,
+    conn: GatewayConnection,
+    login: string,
+    s: _Security,
+    fields: ReturnType<typeof _read>,
+  ): void {
+    const reply = (status: number, reason = '', retryAfterSeconds = 0) => {
+      const w = new ProtoWriter();
+      w.uint(1, status);
+      w.string(2, reason);
+      w.uint(3, retryAfterSeconds);
+      conn.reply(frame, w.finish());
+    };
+    const now = Math.floor(Date.now() / 1000);
+    if (s.lockedUntil > now) return reply(5, '', s.lockedUntil - now);
+    const current = fields.text(2);
+    const next = fields.text(3);
+    if (!this._passwordMatches(login, current)) {
+      if (++s.wrongPasswords < _maxWrongPasswords) return reply(2);
+      s.wrongPasswords = 0;
+      s.lockedUntil = now + _lockSeconds;
+      return reply(5, '', _lockSeconds);
+    }
+    s.wrongPasswords = 0;
+    if (s.secret != null) {
+      const code = fields.text(4);
+      if (code === '') return reply(3);
+      if (!this._secondFactor(s, code)) return reply(3, 'invalid_code');
+    }
+    const policy = _policy(login, current, next);
+    if (policy != null) return reply(4, policy);
+    const account = this._accounts.get(login);
+    if (account != null) this._accounts.replace({ ...account, password: next });
+    reply(1);
+  }
+
+  private _passwordMatches(login: string, password: string): boolean {
+    const account = this._accounts.get(login);
+    return account != null && password !== '' && account.password === password;
+  }
+
+  /** A TOTP code of the key, or an unused recovery code, which is then spent. */
+  private _secondFactor(s: _Security, code: string): boolean {
+    if (s.secret != null && totpMatches(s.secret, code)) return true;
+    const index = code === '' ? -1 : s.recoveryCodes.indexOf(code);
+    if (index < 0) return false;
+    s.recoveryCodes.splice(index, 1);
+    return true;
+  }
+
+  private _mail(to: string): string {
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    this.mailed.push({ to, code });
+    return code;
+  }
+
+  private _of(login: string): _Security {
+    let s = this._state.get(login);
+    if (s == null) {
+      s = {
+        secret: null,
+        pendingSecret: null,
+        recoveryCodes: [],
+        email: '',
+        verified: false,
+        pendingEmail: null,
+        emailCode: null,
+        emailAttempts: 0,
+        removalCode: null,
+        wrongPasswords: 0,
+        lockedUntil: 0,
+        sessions: [],
+      };
+      this._state.set(login, s);
+    }
+    return s;
+  }
+}
+
+/** The 6-digit SHA-1 code of a Base32 key for 30-second periods, at Unix seconds. */
+export function totpCode(secret: string, unixSeconds: number): string {
+  const counter = Buffer.alloc(8);
+  counter.writeBigUInt64BE(BigInt(Math.floor(unixSeconds / 30)));
+  const mac = createHmac('sha1', _unbase32(secret)).update(counter).digest();
+  const offset = mac[mac.length - 1] & 0x0f;
+  const value = mac.readUInt32BE(offset) & 0x7fffffff;
+  return String(value % 1_000_000).padStart(6, '0');
+}
+
+/** One period of drift either way is accepted, as servers usually do. */
+function totpMatches(secret: string, code: string): boolean {
+  if (!/^\d{6}$/u.test(code)) return false;
+  const now = Date.now() / 1000;
+  return [-30, 0, 30].some((drift) => totpCode(secret, now + drift) === code);
+}
+
+function _policy(login: string, current: string, next: string): string | null {
+  if (next.length < 8) return 'too_short';
+  if (next.length > 128) return 'too_long';
+  if (next === current) return 'same_as_current';
+  const local = login.split('@')[0].toLowerCase();
+  if (local.length >= 3 && next.toLowerCase().includes(local)) return 'contains_login';
+  return null;
+}
+
+const _alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
+
+function _base32(bytes: Uint8Array): string {
+  let out = '';
+  let acc = 0;
+  let bits = 0;
+  for (const byte of bytes) {
+    acc = (acc << 8) | byte;
+    bits += 8;
+    while (bits >= 5) {
+      bits -= 5;
+      out += _alphabet[(acc >> bits) & 31];
+    }
+    acc &= 0xff;
+  }
+  if (bits > 0) out += _alphabet[(acc << (5 - bits)) & 31];
+  return out;
+}
+
+function _unbase32(text: string): Buffer {
+  const out: number[] = [];
+  let acc = 0;
+  let bits = 0;
+  for (const ch of text.toUpperCase().replace(/=+$/u, '')) {
+    acc = ((acc << 5) | _alphabet.indexOf(ch)) & 0xfff;
+    bits += 5;
+    if (bits >= 8) {
+      bits -= 8;
+      out.push((acc >> bits) & 0xff);
+    }
+  }
+  return Buffer.from(out);
+}
+
+function _encodeSession(session: GatewaySessionEntry): Uint8Array {
+  const w = new ProtoWriter();
+  w.string(1, session.id);
+  w.uint(2, session.deviceId);
+  w.string(3, session.platform);
+  w.uint(6, session.lastActiveUnix);
+  w.boolean(7, session.current ?? false);
+  return w.finish();
+}
+
+function _read(payload: Uint8Array) {
+  const last = new Map<number, ProtoField>();
+  for (const f of readFields(payload)) last.set(f.number, f);
+  return {
+    number: (n: number): bigint => {
+      const f = last.get(n);
+      return f == null || f.wireType !== 0 ? 0n : f.bigValue;
+    },
+    text: (n: number): string => {
+      const f = last.get(n);
+      return f?.bytes == null ? '' : decodeUtf8(f.bytes);
+    },
+  };
+}
