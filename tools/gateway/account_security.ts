@@ -5,30 +5,10 @@
 import { createHmac, randomBytes, randomInt } from 'node:crypto';
 
 import type { Frame } from '../../src/core/networking/vrel/frame';
-import {
-  decodeUtf8,
-  ProtoWriter,
-  readFields,
-  type ProtoField,
-} from '../../src/core/networking/vrel/proto';
+import { ProtoWriter } from '../../src/core/networking/vrel/proto';
 import type { GatewayAccount, GatewayConnection } from './gateway';
-
-export const SecurityFrame = {
-  changePassword: 256,
-  twoFactorStatus: 272,
-  enableTwoFactor: 273,
-  confirmTwoFactor: 274,
-  disableTwoFactor: 275,
-  linkMobileApp: 279,
-  recoveryEmail: 288,
-  requestRecoveryEmail: 289,
-  confirmRecoveryEmail: 290,
-  removeRecoveryEmail: 291,
-  listSessions: 304,
-  revokeSession: 305,
-  revokeAll: 306,
-  revokeDevice: 337,
-} as const;
+import { readRequest } from './request_fields';
+import { SecurityFrame } from '../../src/features/security/data/security_service';
 
 export interface GatewaySessionEntry {
   readonly id: string;
@@ -118,7 +98,7 @@ export class GatewayAccountSecurity {
   }
 
   handle(frame: Frame, conn: GatewayConnection): void {
-    const fields = _read(frame.payload);
+    const fields = readRequest(frame.payload);
     const login = conn.contexts.get(fields.number(1));
     if (login == null) return conn.sendError(frame.streamId, 3, 'unknown_context');
     const s = this._of(login);
@@ -259,7 +239,7 @@ export class GatewayAccountSecurity {
     conn: GatewayConnection,
     login: string,
     s: _Security,
-    fields: ReturnType<typeof _read>,
+    fields: ReturnType<typeof readRequest>,
   ): void {
     const reply = (status: number, reason = '', retryAfterSeconds = 0) => {
       const w = new ProtoWriter();
@@ -402,19 +382,4 @@ function _encodeSession(session: GatewaySessionEntry): Uint8Array {
   w.uint(6, session.lastActiveUnix);
   w.boolean(7, session.current ?? false);
   return w.finish();
-}
-
-function _read(payload: Uint8Array) {
-  const last = new Map<number, ProtoField>();
-  for (const f of readFields(payload)) last.set(f.number, f);
-  return {
-    number: (n: number): bigint => {
-      const f = last.get(n);
-      return f == null || f.wireType !== 0 ? 0n : f.bigValue;
-    },
-    text: (n: number): string => {
-      const f = last.get(n);
-      return f?.bytes == null ? '' : decodeUtf8(f.bytes);
-    },
-  };
 }

@@ -3,13 +3,9 @@
 // reason words the app maps to its texts.
 
 import type { Frame } from '../../src/core/networking/vrel/frame';
-import {
-  decodeUtf8,
-  ProtoWriter,
-  readFields,
-  type ProtoField,
-} from '../../src/core/networking/vrel/proto';
+import { ProtoWriter } from '../../src/core/networking/vrel/proto';
 import type { GatewayConnection } from './gateway';
+import { readRequest } from './request_fields';
 
 export const ForwardFrame = {
   config: 768,
@@ -98,7 +94,7 @@ export class GatewayForwarding {
   }
 
   handle(frame: Frame, conn: GatewayConnection): void {
-    const fields = _read(frame.payload);
+    const fields = readRequest(frame.payload);
     const login = conn.contexts.get(fields.number(1));
     if (login == null) return conn.sendError(frame.streamId, 3, 'unknown_context');
     const account = this._account(login);
@@ -220,19 +216,4 @@ function _encodeRule(rule: GatewayForwardRule): Uint8Array {
   w.boolean(4, rule.keepCopy);
   w.boolean(5, rule.enabled);
   return w.finish();
-}
-
-function _read(payload: Uint8Array) {
-  const last = new Map<number, ProtoField>();
-  for (const f of readFields(payload)) last.set(f.number, f);
-  return {
-    number: (n: number): bigint => {
-      const f = last.get(n);
-      return f == null || f.wireType !== 0 ? 0n : f.bigValue;
-    },
-    text: (n: number): string => {
-      const f = last.get(n);
-      return f?.bytes == null ? '' : decodeUtf8(f.bytes);
-    },
-  };
 }

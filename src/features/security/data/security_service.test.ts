@@ -1,4 +1,3 @@
-import { SecurityFrame } from '../../../../tools/gateway/account_security';
 import { VrelGateway, type GatewayConnection } from '../../../../tools/gateway/gateway';
 import {
   contextOf,
@@ -11,7 +10,7 @@ import type { Frame } from '../../../core/networking/vrel/frame';
 import { decodeUtf8, ProtoWriter, readFields } from '../../../core/networking/vrel/proto';
 import { Base32 } from '../../authenticator/domain/base32';
 import { Totp, TotpAlgorithm } from '../../authenticator/domain/totp';
-import { securityServiceProvider, type SecurityService } from './security_service';
+import { SecurityFrame, securityServiceProvider, type SecurityService } from './security_service';
 
 const ann = { login: 'ann@quorvalen.test', password: 'first-pass-1', userId: 1 };
 
