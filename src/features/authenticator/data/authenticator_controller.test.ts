@@ -1,0 +1,191 @@
+import { createStore } from 'jotai';
+
+import { createNodePlatform } from '../../../platform/node';
+import { platformProvider } from '../../../platform/platform';
+import type { SecureStoragePort } from '../../../platform/secure_storage_port';
+import { AuthenticatorException } from '../domain/authenticator_error';
+import { LinkOutcome, type LinkResult } from '../domain/link_result';
+import { TotpAccount } from '../domain/totp_account';
+import {
+  authenticatorControllerProvider,
+  authenticatorListProvider,
+  recentlyAddedTotpProvider,
+} from './authenticator_controller';
+import { mobileAppLinkServiceProvider } from './mobile_app_link_service';
+import { totpAccountStoreProvider } from './totp_account_store';
+
+const random = createNodePlatform().random;
+const keyA = 'JBSWY3DPEHPK3PXP';
+const keyB = 'GEZDGNBVGY3TQOJQ';
+const keyC = 'MFRGGZDFMZTWQ2LK';
+
+const entry = (name: string, secret: string, issuer = 'Quorvalen') =>
+  TotpAccount.create(name, secret, { issuer, random, now: new Date(1_700_000_000_000) });
+
+// A container over the real encrypted node storage, with switchable storage failures.
+async function harness(
+  options: { stored?: TotpAccount[]; outcome?: LinkOutcome; failFirstLoad?: boolean } = {},
+) {
+  const platform = createNodePlatform();
+  const backing = platform.secureStorage;
+  const fail = { read: false, write: false, plan: [] as boolean[] };
+  const secureStorage: SecureStoragePort = {
+    read: (key) => (fail.read ? Promise.reject(new Error('keystore')) : backing.read(key)),
+    write: (key, value) => {
+      // `plan` scripts the next writes: true fails one
+      if (fail.write || fail.plan.shift() === true) return Promise.reject(new Error('keystore'));
+      return backing.write(key, value);
+    },
+    delete: (key) => backing.delete(key),
+  };
+  const store = createStore();
+  store.set(platformProvider, { ...platform, secureStorage });
+  const links: [number, string][] = [];
+  store.set(mobileAppLinkServiceProvider, {
+    link: (accountId, linkId): Promise<LinkResult> => {
+      links.push([accountId, linkId]);
+      return Promise.resolve({
+        outcome: options.outcome ?? LinkOutcome.enabled,
+        retryAfterMs: null,
+        message: null,
+      });
+    },
+  });
+  for (const e of options.stored ?? []) await store.get(totpAccountStoreProvider).add(e);
+  fail.read = options.failFirstLoad ?? false;
+  const controller = store.get(authenticatorControllerProvider);
+  const recent = store.get(recentlyAddedTotpProvider);
+  const stored = async () => (await store.get(totpAccountStoreProvider).load()).map((e) => e.id);
+  const published = () => {
+    const state = store.get(authenticatorListProvider);
+    return state.status === 'data' ? state.accounts.map((e) => e.id) : state.status;
+  };
+  return { store, controller, recent, fail, links, stored, published };
+}
+
+describe('AuthenticatorController', () => {
+  it('loads the stored list once and publishes every change in stored order', async () => {
+    const a = entry('a@quorvalen.test', keyA);
+    const b = entry('b@quorvalen.test', keyB);
+    const h = await harness({ stored: [a] });
+    expect(h.published()).toBe('loading');
+    expect((await h.controller.loaded()).map((e) => e.id)).toEqual([a.id]);
+
+    await h.controller.add(b);
+    expect(h.published()).toEqual([a.id, b.id]);
+    expect(h.recent.state).toBe(b.id);
+    h.recent.clear();
+    expect(h.recent.state).toBeNull();
+
+    await h.controller.remove(a.id);
+    expect(h.published()).toEqual([b.id]);
+    expect(await h.stored()).toEqual([b.id]);
+  });
+
+  it('leaves the list and the recently added id alone when an add is refused', async () => {
+    const a = entry('a@quorvalen.test', keyA);
+    const h = await harness({ stored: [a] });
+    await h.controller.loaded();
+    h.recent.set(a.id);
+    const seen: unknown[] = [];
+    h.controller.listen((s) => seen.push(s));
+
+    await expect(h.controller.add(entry('other', keyA))).rejects.toEqual(
+      new AuthenticatorException('duplicateSecret'),
+    );
+    h.fail.write = true;
+    await expect(h.controller.remove(a.id)).rejects.toEqual(new AuthenticatorException('storage'));
+    expect(seen).toEqual([]);
+    expect(h.recent.state).toBe(a.id);
+  });
+
+  it('shows a failed first load as its error until a change succeeds', async () => {
+    const h = await harness({ failFirstLoad: true });
+    await expect(h.controller.loaded()).rejects.toEqual(new AuthenticatorException('storage'));
+    expect(h.published()).toBe('error');
+
+    h.fail.read = false;
+    const a = entry('a@quorvalen.test', keyA);
+    await h.controller.add(a);
+    expect(h.published()).toEqual([a.id]);
+  });
+});
+
+describe('AuthenticatorController enrolment', () => {
+  it('changes nothing for a key that is already stored, and neither does its undo', async () => {
+    const a = entry('a@quorvalen.test', keyA);
+    const h = await harness({ stored: [a] });
+    const save = await h.controller.saveForEnrollment(entry('renamed', keyA, 'Other'));
+    expect(save).toMatchObject({ saved: false, replaced: null });
+    await h.controller.undoEnrollment(save);
+    const list = await h.store.get(totpAccountStoreProvider).load();
+    expect(list.map((e) => [e.id, e.name, e.issuer])).toEqual([[a.id, a.name, a.issuer]]);
+  });
+
+  it('replaces an entry of the same label and puts it back, at the end, on undo', async () => {
+    const old = entry('Alice@Quorvalen.test', keyA);
+    const other = entry('b@quorvalen.test', keyB);
+    const h = await harness({ stored: [old, other] });
+    const fresh = entry('alice@quorvalen.test', keyC, 'quorvalen');
+
+    const save = await h.controller.saveForEnrollment(fresh);
+    expect(save).toMatchObject({ saved: true, replaced: old });
+    expect(await h.stored()).toEqual([other.id, fresh.id]);
+    expect(h.recent.state).toBe(fresh.id);
+
+    await h.controller.undoEnrollment(save);
+    const list = await h.store.get(totpAccountStoreProvider).load();
+    expect(list.map((e) => e.id)).toEqual([other.id, old.id]);
+    expect(list[1].created).toEqual(old.created);
+    expect(h.published()).toEqual([other.id, old.id]);
+  });
+
+  it('puts a replaced entry back when the add after its removal fails', async () => {
+    const old = entry('alice@quorvalen.test', keyA);
+    const h = await harness({ stored: [old] });
+    h.fail.plan = [false, true]; // the removal writes, the add fails, the restore writes
+    await expect(
+      h.controller.saveForEnrollment(entry('alice@quorvalen.test', keyB)),
+    ).rejects.toEqual(new AuthenticatorException('storage'));
+    expect(await h.stored()).toEqual([old.id]);
+  });
+
+  it('never fails an undo, and skips the restore when the removal fails', async () => {
+    const old = entry('alice@quorvalen.test', keyA);
+    const h = await harness({ stored: [old] });
+    const fresh = entry('alice@quorvalen.test', keyB);
+    const save = await h.controller.saveForEnrollment(fresh);
+    h.fail.write = true;
+    await expect(h.controller.undoEnrollment(save)).resolves.toBeUndefined();
+    h.fail.write = false;
+    expect(await h.stored()).toEqual([fresh.id]);
+  });
+
+  it.each([
+    [LinkOutcome.enabled, true],
+    [LinkOutcome.unavailable, true],
+    [LinkOutcome.qrInvalid, false],
+    [LinkOutcome.alreadyEnabled, false],
+    [LinkOutcome.rateLimited, false],
+    [LinkOutcome.noPermission, false],
+    [LinkOutcome.signedOut, false],
+    [LinkOutcome.failed, false],
+  ])('addAndLink with %s keeps the new entry: %p', async (outcome, kept) => {
+    const old = entry('alice@quorvalen.test', keyA);
+    const h = await harness({ stored: [old], outcome });
+    const fresh = entry('alice@quorvalen.test', keyB);
+    const result = await h.controller.addAndLink(fresh, 7, 'link-1');
+    expect(result.outcome).toBe(outcome);
+    expect(h.links).toEqual([[7, 'link-1']]);
+    expect(await h.stored()).toEqual(kept ? [fresh.id] : [old.id]);
+  });
+
+  it('sends no link when the save fails', async () => {
+    const h = await harness();
+    h.fail.write = true;
+    await expect(
+      h.controller.addAndLink(entry('a@quorvalen.test', keyA), 7, 'link-1'),
+    ).rejects.toEqual(new AuthenticatorException('storage'));
+    expect(h.links).toEqual([]);
+  });
+});

@@ -1,0 +1,162 @@
+import { atom } from 'jotai';
+
+import { Notifier } from '../../../shared/utils/notifier';
+import { notifierStateAtom } from '../../../shared/utils/notifier_state_atom';
+import { LinkOutcome, type LinkResult } from '../domain/link_result';
+import type { TotpAccount } from '../domain/totp_account';
+import { mobileAppLinkServiceProvider, type MobileAppLinkService } from './mobile_app_link_service';
+import { totpAccountStoreProvider, type TotpAccountStore } from './totp_account_store';
+
+/** The published list: loading, the stored entries in order, or the error of the first load. */
+export type AuthenticatorListState =
+  | { readonly status: 'loading' }
+  | { readonly status: 'data'; readonly accounts: readonly TotpAccount[] }
+  | { readonly status: 'error'; readonly error: unknown };
+
+/** One save for enrolment, kept so that it can be taken back. */
+export interface EnrollmentSave {
+  readonly account: TotpAccount;
+  /** False when an entry with the same key was already stored and nothing changed. */
+  readonly saved: boolean;
+  /** The stored entry with the same label that made room for the new one. */
+  readonly replaced: TotpAccount | null;
+}
+
+/** The id of the entry added last, so the list can highlight it once. */
+export class RecentlyAddedTotp extends Notifier<string | null> {
+  constructor() {
+    super(null);
+  }
+
+  set(id: string): void {
+    this.setState(id);
+  }
+
+  clear(): void {
+    this.setState(null);
+  }
+}
+
+export interface AuthenticatorControllerDeps {
+  readonly store: Pick<TotpAccountStore, 'load' | 'add' | 'remove'>;
+  readonly recentlyAdded: RecentlyAddedTotp;
+  /** Read at each link, not kept. */
+  readonly linkService: () => MobileAppLinkService;
+}
+
+/**
+ * The one way the app changes the authenticator's entries. Every change goes through the store
+ * and publishes the list the store returns, so the published list is always what was last read
+ * or written.
+ */
+export class AuthenticatorController extends Notifier<AuthenticatorListState> {
+  private readonly _firstLoad: Promise<void>;
+
+  constructor(private readonly _deps: AuthenticatorControllerDeps) {
+    super({ status: 'loading' });
+    this._firstLoad = _deps.store.load().then(
+      (accounts) => {
+        // a change that finished first already published a newer list
+        if (this.state.status === 'loading') this._publish(accounts);
+      },
+      (error: unknown) => {
+        if (this.state.status === 'loading') this.setState({ status: 'error', error });
+      },
+    );
+  }
+
+  /** The list once the first load has ended; rejects with its error while in the error state. */
+  async loaded(): Promise<readonly TotpAccount[]> {
+    await this._firstLoad;
+    const state = this.state;
+    if (state.status === 'error') throw state.error;
+    return state.status === 'data' ? state.accounts : [];
+  }
+
+  async add(entry: TotpAccount): Promise<void> {
+    const accounts = await this._deps.store.add(entry);
+    this._deps.recentlyAdded.set(entry.id);
+    this._publish(accounts);
+  }
+
+  async remove(id: string): Promise<void> {
+    this._publish(await this._deps.store.remove(id));
+  }
+
+  /**
+   * Saves the entry so that the save can be taken back. An entry with the same key is left as it
+   * is; one with the same label is replaced. When the add after such a removal fails, the removed
+   * entry is put back (as far as storage allows) before the error reaches the caller, so a failed
+   * save loses nothing.
+   */
+  async saveForEnrollment(entry: TotpAccount): Promise<EnrollmentSave> {
+    const stored = await this._deps.store.load();
+    if (stored.some((e) => e.sameSecretAs(entry))) {
+      return { account: entry, saved: false, replaced: null };
+    }
+    const replaced = stored.find((e) => e.sameLabelAs(entry)) ?? null;
+    if (replaced != null) await this.remove(replaced.id);
+    try {
+      await this.add(entry);
+    } catch (error) {
+      if (replaced != null) await this._restore(replaced);
+      throw error;
+    }
+    return { account: entry, saved: true, replaced };
+  }
+
+  /** Takes a save back; never fails. A failed removal leaves the replaced entry out. */
+  async undoEnrollment(save: EnrollmentSave): Promise<void> {
+    try {
+      if (save.saved) await this.remove(save.account.id);
+      if (save.replaced != null) await this.add(save.replaced);
+    } catch {
+      // nothing more can be done about it here
+    }
+  }
+
+  /** Saves the entry and links it to the web account; a refused link takes the save back. */
+  async addAndLink(entry: TotpAccount, accountId: number, linkId: string): Promise<LinkResult> {
+    const save = await this.saveForEnrollment(entry);
+    const result = await this._deps.linkService().link(accountId, linkId);
+    if (result.outcome !== LinkOutcome.enabled && result.outcome !== LinkOutcome.unavailable) {
+      await this.undoEnrollment(save);
+    }
+    return result;
+  }
+
+  private async _restore(entry: TotpAccount): Promise<void> {
+    try {
+      this._publish(await this._deps.store.add(entry));
+    } catch {
+      // the add's own error is the one the caller needs
+    }
+  }
+
+  private _publish(accounts: readonly TotpAccount[]): void {
+    this.setState({ status: 'data', accounts });
+  }
+}
+
+/** Lives as long as the store. */
+export const recentlyAddedTotpProvider = atom(() => new RecentlyAddedTotp());
+recentlyAddedTotpProvider.debugLabel = 'recentlyAddedTotpProvider';
+
+// Writing returns the link service of this moment without making the controller depend on it.
+const _controller = atom(
+  (get, { setSelf }) =>
+    new AuthenticatorController({
+      store: get(totpAccountStoreProvider),
+      recentlyAdded: get(recentlyAddedTotpProvider),
+      linkService: () => setSelf() as MobileAppLinkService,
+    }),
+  (get): MobileAppLinkService => get(mobileAppLinkServiceProvider),
+);
+
+/** Loads the list when first read; lives as long as the store (or its secret store). */
+export const authenticatorControllerProvider = atom((get) => get(_controller));
+authenticatorControllerProvider.debugLabel = 'authenticatorControllerProvider';
+
+/** The controller's list state, for atoms that watch it. */
+export const authenticatorListProvider = notifierStateAtom(authenticatorControllerProvider);
+authenticatorListProvider.debugLabel = 'authenticatorListProvider';
