@@ -16,7 +16,7 @@ import { useNotifierState } from '../../../shared/utils/notifier';
 import { Validators } from '../../../shared/utils/validators';
 import { AppTextField } from '../../../shared/widgets/app_text_field';
 import { totpClockProvider } from '../../authenticator/data/time_offset';
-import { totpAccountStoreProvider } from '../../authenticator/data/totp_account_store';
+import { authenticatorControllerProvider } from '../../authenticator/data/authenticator_controller';
 import { matchAuthenticatorForLogin } from '../../authenticator/domain/authenticator_login_match';
 import type { TotpAccount } from '../../authenticator/domain/totp_account';
 import { AuthPage } from './auth_page';
@@ -68,7 +68,7 @@ export function TwoFactorScreen() {
     if (login == null) return;
     let entries: readonly TotpAccount[];
     try {
-      entries = await store.get(totpAccountStoreProvider).load();
+      entries = await store.get(authenticatorControllerProvider).loaded();
     } catch {
       // An unreadable authenticator just leaves the field for typing.
       return;
