@@ -8,7 +8,6 @@ import { LinkOutcome, type LinkResult } from '../domain/link_result';
 import { TotpAccount } from '../domain/totp_account';
 import {
   authenticatorControllerProvider,
-  authenticatorListProvider,
   recentlyAddedTotpProvider,
 } from './authenticator_controller';
 import { mobileAppLinkServiceProvider } from './mobile_app_link_service';
@@ -57,7 +56,7 @@ async function harness(
   const recent = store.get(recentlyAddedTotpProvider);
   const stored = async () => (await store.get(totpAccountStoreProvider).load()).map((e) => e.id);
   const published = () => {
-    const state = store.get(authenticatorListProvider);
+    const state = controller.state;
     return state.status === 'data' ? state.accounts.map((e) => e.id) : state.status;
   };
   return { store, controller, recent, fail, links, stored, published };

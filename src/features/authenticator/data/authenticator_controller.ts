@@ -1,7 +1,6 @@
 import { atom } from 'jotai';
 
 import { Notifier } from '../../../shared/utils/notifier';
-import { notifierStateAtom } from '../../../shared/utils/notifier_state_atom';
 import { LinkOutcome, type LinkResult } from '../domain/link_result';
 import type { TotpAccount } from '../domain/totp_account';
 import { mobileAppLinkServiceProvider, type MobileAppLinkService } from './mobile_app_link_service';
@@ -142,21 +141,17 @@ export class AuthenticatorController extends Notifier<AuthenticatorListState> {
 export const recentlyAddedTotpProvider = atom(() => new RecentlyAddedTotp());
 recentlyAddedTotpProvider.debugLabel = 'recentlyAddedTotpProvider';
 
-// Writing returns the link service of this moment without making the controller depend on it.
-const _controller = atom(
-  (get, { setSelf }) =>
+/**
+ * Loads the list when first read; lives as long as the store (or its secret store). The link
+ * service is read when a link starts, so building the controller does not need it; should that
+ * provider be rebuilt later, the controller is too and reloads the stored list.
+ */
+export const authenticatorControllerProvider = atom(
+  (get) =>
     new AuthenticatorController({
       store: get(totpAccountStoreProvider),
       recentlyAdded: get(recentlyAddedTotpProvider),
-      linkService: () => setSelf() as MobileAppLinkService,
+      linkService: () => get(mobileAppLinkServiceProvider),
     }),
-  (get): MobileAppLinkService => get(mobileAppLinkServiceProvider),
 );
-
-/** Loads the list when first read; lives as long as the store (or its secret store). */
-export const authenticatorControllerProvider = atom((get) => get(_controller));
 authenticatorControllerProvider.debugLabel = 'authenticatorControllerProvider';
-
-/** The controller's list state, for atoms that watch it. */
-export const authenticatorListProvider = notifierStateAtom(authenticatorControllerProvider);
-authenticatorListProvider.debugLabel = 'authenticatorListProvider';
