@@ -29,6 +29,7 @@ import { createAuthority, issueServerCertificate, type TestAuthority } from './c
 import { GatewayForwarding } from './forwarding';
 import { GatewayLoginApprovals } from './login_approval';
 import { GatewayMailStore } from './mail_store';
+import { GatewayOutbox } from './outbox';
 import { GatewayQrLogin } from './qr_login';
 
 export interface GatewayLimits {
@@ -309,6 +310,8 @@ export class VrelGateway {
   readonly qrLogin = new GatewayQrLogin(this.devices);
   /** Forwarding rules per login. */
   readonly forwarding = new GatewayForwarding(() => this.connections);
+  /** Submitted mail per login, once per client request id. */
+  readonly outbox = new GatewayOutbox((uploadId) => this.uploaded.has(uploadId));
   /** Two-factor, security e-mail, password and sessions per login. */
   readonly security = new GatewayAccountSecurity({
     get: (login) => this._accounts.get(login),
@@ -438,6 +441,7 @@ export class VrelGateway {
     if (this.approvals.handles(frame.type)) return this.approvals.handle(frame, conn);
     if (this.qrLogin.handles(frame.type)) return this.qrLogin.handle(frame, conn);
     if (this.forwarding.handles(frame.type)) return this.forwarding.handle(frame, conn);
+    if (this.outbox.handles(frame.type)) return this.outbox.handle(frame, conn);
     if (this.security.handles(frame.type)) return this.security.handle(frame, conn);
     switch (frame.type) {
       case 1:
