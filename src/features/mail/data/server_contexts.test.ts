@@ -391,6 +391,7 @@ describe('withContext', () => {
     async (from, text, failure) => {
       const [a] = await signIn(ann);
       await online();
+      gateway.script(512, (frame, c) => c.sendError(frame.streamId, 7, 'not_supported'));
       gateway.script(33, (frame, c) => {
         const w = new ProtoWriter();
         w.string(1, 'sent by the older request');
