@@ -4,6 +4,7 @@ import type { Clock } from './clock';
 import type { Connectivity } from './connectivity';
 import type { DatabasePort } from './database_port';
 import type { DeveloperLog } from './developer_log';
+import type { DeviceAuthPort } from './device_auth';
 import type { FilesPort } from './files';
 import type { MethodChannel } from './method_channel';
 import type { LocalNotifications } from './notifications';
@@ -28,6 +29,9 @@ export interface Platform {
   readonly deviceKeyChannel: MethodChannel;
   readonly notifications: LocalNotifications;
   readonly files: FilesPort;
+  readonly deviceAuth: DeviceAuthPort;
+  /** The channel "com.quorvalen/privacy". */
+  readonly privacyChannel: MethodChannel;
 }
 
 export const platformProvider = overridableAtom<Platform>('platformProvider');

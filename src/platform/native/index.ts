@@ -13,6 +13,9 @@ import { NativeDeviceKeyBackend } from './native_device_key';
 import { nativeSecureStorage } from './native_secure_storage';
 import { ExpoLocalNotifications } from './expo_notifications';
 import { expoFiles } from './expo_files';
+import { privacyChannel } from '../privacy_port';
+import { expoDeviceAuth } from './expo_device_auth';
+import { expoScreenPrivacy } from './expo_screen_privacy';
 
 /** The phone's bindings. */
 export function createNativePlatform(): Platform {
@@ -31,5 +34,7 @@ export function createNativePlatform(): Platform {
     deviceKeyChannel: deviceKeyChannel(new NativeDeviceKeyBackend(nativeSecureStorage, random)),
     notifications: new ExpoLocalNotifications(),
     files: expoFiles,
+    deviceAuth: expoDeviceAuth,
+    privacyChannel: privacyChannel(expoScreenPrivacy),
   };
 }

@@ -20,6 +20,10 @@ import { RecordingNotifications } from './recording_notifications';
 import type { LocalNotifications } from '../notifications';
 import type { FilesPort } from '../files';
 import { NodeFiles } from './node_files';
+import type { DeviceAuthPort } from '../device_auth';
+import { privacyChannel, type PrivacyBackend } from '../privacy_port';
+import { ScriptedDeviceAuth } from './scripted_device_auth';
+import { RecordingPrivacy } from './recording_privacy';
 
 export interface NodePlatformOptions {
   clock?: Clock;
@@ -43,6 +47,10 @@ export interface NodePlatformOptions {
   notifications?: LocalNotifications;
   /** Defaults to a `NodeFiles` in a fresh temporary folder. */
   files?: FilesPort;
+  /** Defaults to a `ScriptedDeviceAuth` that recognises the owner. */
+  deviceAuth?: DeviceAuthPort;
+  /** Behind the privacy channel; defaults to a fresh `RecordingPrivacy`. */
+  privacy?: PrivacyBackend;
 }
 
 /** Stand-ins that really do the job under Node, for tests and tools. */
@@ -67,5 +75,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     deviceKeyChannel: deviceKeyChannel(new NodeDeviceKeyBackend(deviceKeys, options.deviceName)),
     notifications: options.notifications ?? new RecordingNotifications(),
     files: options.files ?? new NodeFiles(),
+    deviceAuth: options.deviceAuth ?? new ScriptedDeviceAuth(),
+    privacyChannel: privacyChannel(options.privacy ?? new RecordingPrivacy()),
   };
 }

@@ -13,6 +13,9 @@ import { WebSecureStorage } from './web_secure_storage';
 import { pageSettings } from './page_settings';
 import { BrowserNotifications } from './browser_notifications';
 import { MemoryFiles } from './memory_files';
+import { privacyChannel } from '../privacy_port';
+import { unavailableDeviceAuth } from './unavailable_device_auth';
+import { PagePrivacy } from './page_privacy';
 
 /** The browser build's bindings. */
 export function createWebPlatform(): Platform {
@@ -30,5 +33,7 @@ export function createWebPlatform(): Platform {
     deviceKeyChannel: deviceKeyChannel(new WebCryptoDeviceKeyBackend(keys, null)),
     notifications: new BrowserNotifications(),
     files: new MemoryFiles(),
+    deviceAuth: unavailableDeviceAuth,
+    privacyChannel: privacyChannel(new PagePrivacy()),
   };
 }
