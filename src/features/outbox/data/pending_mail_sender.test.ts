@@ -1,0 +1,175 @@
+import { VrelGateway } from '../../../../tools/gateway/gateway';
+import {
+  settle,
+  startHubRig,
+  until,
+  type HubRig,
+} from '../../../../tools/gateway/hub_test_support';
+import { OutboxFrame } from '../../../../tools/gateway/outbox';
+import { readSetting, writeSetting } from '../../../core/database/settings_table';
+import {
+  ConnectionStatusController,
+  type ConnectionPhase,
+} from '../../mail/data/connection_status';
+import type { MailSyncFactory } from '../../mail/data/hub_mail_sync';
+import type { VrelManager } from '../../mail/data/vrel_manager';
+import { PendingMail } from '../domain/pending_mail';
+import { PendingMailSender, pendingMailSenderProvider } from './pending_mail_sender';
+import { pendingMailStoreProvider, type PendingMailStore } from './pending_mail_store';
+
+const ann = { login: 'ann@quorvalen.test', password: 'pw-a', userId: 1 };
+
+const idleSync: MailSyncFactory = () => ({
+  syncAccount: () => Promise.resolve(),
+  probeNew: () => Promise.resolve(0),
+  backfill: () => Promise.resolve(),
+  isSyncing: () => false,
+});
+
+const id = (c: string) => c.repeat(32);
+
+describe('PendingMailSender against the gateway', () => {
+  let gateway: VrelGateway;
+  let rig: HubRig;
+  let a: number;
+  let store: PendingMailStore;
+
+  beforeAll(async () => {
+    gateway = await VrelGateway.start({ accounts: [ann] });
+  });
+  afterAll(() => gateway.close());
+
+  beforeEach(async () => {
+    rig = await startHubRig(gateway, { mailSync: idleSync });
+    a = await rig.signIn(ann.login, ann.password);
+    store = rig.store.get(pendingMailStoreProvider);
+  });
+  afterEach(() => {
+    rig.store.get(pendingMailSenderProvider).dispose();
+    rig.hub.dispose();
+    gateway.script(OutboxFrame.submit, null);
+    gateway.outbox.clear();
+  });
+
+  const queued = async () =>
+    (await rig.db.query("SELECT key FROM settings WHERE key LIKE 'compose.pending.%'")).length;
+
+  it('sends the queue when the connection comes online, deleting sent and refused rows only', async () => {
+    await store.add(new PendingMail({ account: a, id: id('1'), to: ['refused@x.test'] }));
+    await store.add(
+      new PendingMail({
+        account: a,
+        id: id('2'),
+        to: ['b@x.test'],
+        subject: 'S',
+        from: 'al@x.test',
+      }),
+    );
+    await store.add(new PendingMail({ account: a, id: id('3'), to: ['c@x.test'] }));
+    await writeSetting(
+      rig.db,
+      `compose.pending.${id('4')}`,
+      `{"id":"${id('4')}","to":["d@x.test"]}`,
+    );
+    await writeSetting(rig.db, `compose.pending.${id('5')}`, `{"account":${a},"id":5}`);
+    gateway.script(OutboxFrame.submit, (frame, conn) => {
+      if (Buffer.from(frame.payload).includes('refused@')) {
+        return conn.sendError(frame.streamId, 10, 'invalid_recipient');
+      }
+      return 'default';
+    });
+
+    rig.store.get(pendingMailSenderProvider);
+    rig.hub.start();
+    await until(async () => (await queued()) === 2, 'queue sent');
+
+    expect(
+      gateway.outbox.messages.map((m) => [m.clientRequestId, m.to, m.from, m.subject]),
+    ).toEqual([
+      [id('2'), ['b@x.test'], 'al@x.test', 'S'],
+      [id('3'), ['c@x.test'], '', ''],
+    ]);
+    // unreadable rows are never sent and never deleted
+    expect(await readSetting(rig.db, `compose.pending.${id('4')}`)).not.toBeNull();
+    expect(await readSetting(rig.db, `compose.pending.${id('5')}`)).not.toBeNull();
+  });
+
+  it('keeps the whole queue when the connection drops mid-send and sends it at the next online', async () => {
+    for (const c of ['1', '2', '3'])
+      await store.add(new PendingMail({ account: a, id: id(c), to: ['x@x.test'] }));
+    let drops = 1;
+    gateway.script(OutboxFrame.submit, (_frame, conn) => {
+      if (drops-- > 0) return conn.drop();
+      return 'default';
+    });
+
+    rig.store.get(pendingMailSenderProvider);
+    rig.hub.start();
+    await until(() => drops === 0, 'first submission');
+    await until(() => rig.status().phase !== 'online', 'dropped');
+    expect(await queued()).toBe(3);
+
+    rig.hub.wakeUp();
+    await until(async () => (await queued()) === 0, 'queue sent after reconnect', 5000);
+    expect(gateway.outbox.messages).toHaveLength(3);
+  });
+});
+
+describe('PendingMailSender trigger', () => {
+  function rigOf(initial: ConnectionPhase | null) {
+    const status = new ConnectionStatusController();
+    if (initial != null) status.update((s) => s.copyWith({ phase: initial }));
+    let loads = 0;
+    let release: (() => void) | null = null;
+    const store = {
+      all: () => {
+        loads++;
+        return new Promise<PendingMail[]>((resolve) => {
+          release = () => resolve([]);
+        });
+      },
+    } as unknown as PendingMailStore;
+    const sender = new PendingMailSender({
+      hub: () => ({ isOnline: true }) as VrelManager,
+      store: () => store,
+      status,
+    });
+    const go = (phase: ConnectionPhase) => status.update((s) => s.copyWith({ phase }));
+    return { status, sender, go, loads: () => loads, release: () => release?.() };
+  }
+
+  it.each<[ConnectionPhase, number]>([
+    ['idle', 1],
+    ['backoff', 1],
+    ['waitingForNetwork', 1],
+    ['connecting', 1],
+    ['online', 0],
+  ])('from %s to online starts %i flush', async (from, flushes) => {
+    const r = rigOf(from);
+    r.go('online');
+    await settle(2);
+    expect(r.loads()).toBe(flushes);
+    r.sender.dispose();
+  });
+
+  it('starts nothing for the status found at subscription or for changes that stay online', async () => {
+    const r = rigOf('online');
+    r.status.update((s) => s.copyWith({ lastSyncAt: new Date() }));
+    await settle(2);
+    expect(r.loads()).toBe(0);
+    r.sender.dispose();
+  });
+
+  it('ignores a trigger while a flush runs, without a later pass', async () => {
+    const r = rigOf('backoff');
+    r.go('online');
+    r.go('backoff');
+    r.go('online');
+    await settle(2);
+    expect(r.loads()).toBe(1);
+    r.release();
+    await settle(2);
+    expect(r.loads()).toBe(1);
+    r.sender.dispose();
+  });
+});
