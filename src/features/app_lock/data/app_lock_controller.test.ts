@@ -1,0 +1,308 @@
+import { createStore } from 'jotai';
+
+import { databaseProvider, openAppDatabase } from '../../../core/database/app_database';
+import { readSetting, writeSetting } from '../../../core/database/settings_table';
+import type { SqlDatabase } from '../../../platform/database_port';
+import { MissingPluginException, PlatformException } from '../../../platform/method_channel';
+import { createNodePlatform } from '../../../platform/node';
+import { NodeDatabasePort } from '../../../platform/node/node_database';
+import { RecordingPrivacy } from '../../../platform/node/recording_privacy';
+import {
+  ScriptedDeviceAuth,
+  type ScriptedAuthAnswer,
+} from '../../../platform/node/scripted_device_auth';
+import { platformProvider } from '../../../platform/platform';
+import { privacyChannel } from '../../../platform/privacy_port';
+import { AuthOutcome, defaultAppLockPrefs, type AppLockPrefs } from '../domain/app_lock_state';
+import { AppLockController, appLockProvider, appLockStateProvider } from './app_lock_controller';
+import { initialAppLockPrefsProvider, loadAppLockPrefs } from './app_lock_prefs';
+import { LocalAuthAuthenticator } from './device_authenticator';
+import { ChannelPrivacyGateway } from './privacy_gateway';
+
+let db: SqlDatabase;
+beforeEach(async () => {
+  db = await openAppDatabase(new NodeDatabasePort(null));
+});
+afterEach(() => db.close());
+
+async function settings(): Promise<Record<string, string | null>> {
+  const keys = ['security.app_lock', 'security.lock_timeout_s', 'security.secure_screen'];
+  const values = await Promise.all(keys.map((key) => readSetting(db, key)));
+  return Object.fromEntries(keys.map((key, i) => [key, values[i]]));
+}
+
+function setup(prefs: Partial<AppLockPrefs> = {}) {
+  const auth = new ScriptedDeviceAuth();
+  const privacy = new RecordingPrivacy();
+  const store = createStore();
+  store.set(platformProvider, createNodePlatform({ deviceAuth: auth, privacy }));
+  store.set(databaseProvider, db);
+  store.set(initialAppLockPrefsProvider, { ...defaultAppLockPrefs, ...prefs });
+  return { auth, privacy, store, lock: store.get(appLockProvider) };
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+describe('loadAppLockPrefs', () => {
+  it.each<[Record<string, string>, AppLockPrefs]>([
+    [{}, { enabled: false, timeoutSeconds: 0, secureScreen: true }],
+    [
+      { 'security.app_lock': '1', 'security.lock_timeout_s': '300', 'security.secure_screen': '0' },
+      { enabled: true, timeoutSeconds: 300, secureScreen: false },
+    ],
+    [{ 'security.app_lock': 'true', 'security.lock_timeout_s': '45' }, defaultAppLockPrefs],
+    [{ 'security.lock_timeout_s': 'abc', 'security.secure_screen': 'false' }, defaultAppLockPrefs],
+    [{ 'security.lock_timeout_s': '30.0', 'security.app_lock': ' 1' }, defaultAppLockPrefs],
+    [{ 'security.lock_timeout_s': ' 60 ' }, { ...defaultAppLockPrefs, timeoutSeconds: 60 }],
+    [{ 'security.lock_timeout_s': '-30' }, defaultAppLockPrefs],
+  ])('reads %j', async (rows, expected) => {
+    for (const [key, value] of Object.entries(rows)) await writeSetting(db, key, value);
+    expect(await loadAppLockPrefs(db)).toEqual(expected);
+  });
+
+  it('passes a database failure on', async () => {
+    await db.close();
+    await expect(loadAppLockPrefs(db)).rejects.toThrow();
+    db = await openAppDatabase(new NodeDatabasePort(null));
+  });
+});
+
+describe('AppLockController lifecycle', () => {
+  beforeEach(() => jest.useFakeTimers({ now: Date.UTC(2026, 0, 1, 10, 0, 0) }));
+  afterEach(() => jest.useRealTimers());
+
+  it('starts locked exactly when the stored lock is on, and publishes changes', async () => {
+    expect(setup().lock.state).toMatchObject({ enabled: false, locked: false });
+    const { store, lock } = setup({ enabled: true, timeoutSeconds: 30 });
+    expect(store.get(appLockStateProvider)).toEqual(lock.state);
+    expect(lock.state).toMatchObject({ enabled: true, timeoutSeconds: 30, locked: true });
+    await lock.unlock('Unlock');
+    expect(store.get(appLockStateProvider)).toMatchObject({ enabled: true, locked: false });
+  });
+
+  it('locks after an absence of at least the timeout, counting from the first pause', async () => {
+    const { lock } = setup({ enabled: true, timeoutSeconds: 60 });
+    await lock.unlock('Unlock');
+
+    lock.onBackgrounded();
+    jest.advanceTimersByTime(59_999);
+    lock.onResumed();
+    expect(lock.state.locked).toBe(false);
+
+    lock.onBackgrounded();
+    jest.advanceTimersByTime(30_000);
+    lock.onBackgrounded();
+    jest.advanceTimersByTime(30_000);
+    lock.onResumed();
+    expect(lock.state.locked).toBe(true);
+  });
+
+  it.each([
+    [-2000, false],
+    [-999, true],
+    [0, true],
+  ])('with timeout 0 a clock step of %i ms during the absence locks: %s', async (step, locks) => {
+    const { lock } = setup({ enabled: true, timeoutSeconds: 0 });
+    await lock.unlock('Unlock');
+    lock.onBackgrounded();
+    jest.setSystemTime(Date.now() + step);
+    lock.onResumed();
+    expect(lock.state.locked).toBe(locks);
+  });
+
+  it('drops the absence when resumed while off, so a later switch-on does not use it', async () => {
+    const { lock } = setup({ timeoutSeconds: 30 });
+    lock.onBackgrounded();
+    jest.advanceTimersByTime(60_000);
+    lock.onResumed();
+    await lock.enable('Turn on');
+    lock.onResumed();
+    expect(lock.state).toMatchObject({ enabled: true, locked: false });
+  });
+
+  it('ignores pauses and resumes while a prompt runs, keeping a time kept before it', async () => {
+    const { auth, lock } = setup({ enabled: true, timeoutSeconds: 30 });
+    await lock.unlock('Unlock');
+
+    // pause during a prompt keeps no time
+    const first = deferred<ScriptedAuthAnswer>();
+    auth.script(first.promise);
+    const enabling = lock.enable('Confirm');
+    lock.onBackgrounded();
+    jest.advanceTimersByTime(60_000);
+    first.resolve('success');
+    await enabling;
+    lock.onResumed();
+    expect(lock.state.locked).toBe(false);
+
+    // resume during a prompt neither locks nor clears the earlier time
+    lock.onBackgrounded();
+    jest.advanceTimersByTime(31_000);
+    const second = deferred<ScriptedAuthAnswer>();
+    auth.script(second.promise);
+    const disabling = lock.disable('Confirm');
+    lock.onResumed();
+    expect(lock.state.locked).toBe(false);
+    second.resolve('cancel');
+    await disabling;
+    lock.onResumed();
+    expect(lock.state.locked).toBe(true);
+  });
+
+  it('clears the prompt flag when the prompt throws, passing the error on', async () => {
+    const authenticate = jest
+      .fn<Promise<AuthOutcome>, [string]>()
+      .mockRejectedValueOnce(new Error('boom'))
+      .mockResolvedValue(AuthOutcome.success);
+    const lock = new AppLockController(
+      { enabled: true, timeoutSeconds: 0, secureScreen: true },
+      {
+        clock: () => () => Date.now(),
+        database: () => db,
+        authenticator: () => ({ authenticate }),
+        privacy: () => new ChannelPrivacyGateway(privacyChannel(new RecordingPrivacy())),
+      },
+    );
+    await expect(lock.unlock('Unlock')).rejects.toThrow('boom');
+    expect(lock.state.locked).toBe(true);
+    await lock.unlock('Unlock');
+    lock.onBackgrounded();
+    lock.onResumed();
+    expect(lock.state.locked).toBe(true);
+  });
+});
+
+describe('AppLockController prompts', () => {
+  it.each<[ScriptedAuthAnswer, AuthOutcome, object, string | null]>([
+    ['success', AuthOutcome.success, { enabled: true, locked: false }, null],
+    ['failure', AuthOutcome.failed, { enabled: true, locked: true }, null],
+    ['cancel', AuthOutcome.failed, { enabled: true, locked: true }, null],
+    ['unavailable', AuthOutcome.notAvailable, { enabled: false, locked: false }, '0'],
+  ])('unlock answered %s gives %s', async (answer, outcome, state, stored) => {
+    const { auth, lock } = setup({ enabled: true });
+    auth.script(answer);
+    expect(await lock.unlock('Unlock Quorvalen')).toBe(outcome);
+    expect(lock.state).toMatchObject(state);
+    expect((await settings())['security.app_lock']).toBe(stored);
+    expect(auth.prompts.map((p) => p.reason)).toEqual(['Unlock Quorvalen']);
+  });
+
+  it('unlock while open succeeds without a prompt', async () => {
+    const { auth, lock } = setup();
+    expect(await lock.unlock('Unlock')).toBe(AuthOutcome.success);
+    expect(auth.prompts).toHaveLength(0);
+  });
+
+  it('switches on and off only after a successful prompt', async () => {
+    const { auth, lock } = setup();
+    auth.script('cancel', 'success', 'unavailable', 'success');
+    expect(await lock.enable('On')).toBe(AuthOutcome.failed);
+    expect(lock.state.enabled).toBe(false);
+    expect((await settings())['security.app_lock']).toBeNull();
+
+    expect(await lock.enable('On')).toBe(AuthOutcome.success);
+    expect(lock.state).toMatchObject({ enabled: true, locked: false });
+    expect((await settings())['security.app_lock']).toBe('1');
+
+    // a device that lost its screen lock cannot switch it off either
+    expect(await lock.disable('Off')).toBe(AuthOutcome.notAvailable);
+    expect(lock.state.enabled).toBe(true);
+    expect((await settings())['security.app_lock']).toBe('1');
+
+    expect(await lock.disable('Off')).toBe(AuthOutcome.success);
+    expect(lock.state).toMatchObject({ enabled: false, locked: false });
+    expect((await settings())['security.app_lock']).toBe('0');
+  });
+
+  it('changes the state before a failing write and keeps it', async () => {
+    const { lock } = setup({ enabled: true });
+    await db.close();
+    await expect(lock.unlock('Unlock')).resolves.toBe(AuthOutcome.success);
+    await expect(lock.setTimeout(30)).rejects.toThrow();
+    expect(lock.state).toMatchObject({ locked: false, timeoutSeconds: 30 });
+    db = await openAppDatabase(new NodeDatabasePort(null));
+  });
+});
+
+describe('AppLockController settings', () => {
+  it('stores allowed timeouts and ignores others', async () => {
+    const { lock } = setup();
+    await lock.setTimeout(45);
+    expect(lock.state.timeoutSeconds).toBe(0);
+    expect((await settings())['security.lock_timeout_s']).toBeNull();
+    await lock.setTimeout(300);
+    expect(lock.state.timeoutSeconds).toBe(300);
+    expect((await settings())['security.lock_timeout_s']).toBe('300');
+    expect(await loadAppLockPrefs(db)).toMatchObject({ timeoutSeconds: 300 });
+  });
+
+  it('applies the stored privacy at start and switches it before storing', async () => {
+    const { privacy, lock } = setup({ secureScreen: false });
+    await lock.applyPrivacy();
+    expect(privacy.calls).toEqual([false]);
+    await lock.setSecureScreen(true);
+    await lock.setSecureScreen(false);
+    expect(privacy.calls).toEqual([false, true, false]);
+    expect((await settings())['security.secure_screen']).toBe('0');
+  });
+
+  it.each([
+    ['a platform error', new PlatformException('denied'), '1'],
+    [
+      'a missing implementation',
+      new MissingPluginException('com.quorvalen/privacy', 'setSecure'),
+      '1',
+    ],
+    ['any other error', new TypeError('broken channel'), null],
+  ])('on %s of the channel keeps the new state', async (_name, error, stored) => {
+    const { privacy, lock } = setup({ secureScreen: false });
+    privacy.failWith = error;
+    const switching = lock.setSecureScreen(true);
+    if (stored == null) await expect(switching).rejects.toBe(error);
+    else await switching;
+    expect(lock.state.secureScreen).toBe(true);
+    expect((await settings())['security.secure_screen']).toBe(stored);
+  });
+});
+
+describe('LocalAuthAuthenticator', () => {
+  it('asks with the reason, accepting the screen lock, as a sensitive sticky prompt', async () => {
+    const auth = new ScriptedDeviceAuth();
+    expect(await new LocalAuthAuthenticator(auth).authenticate('Why')).toBe(AuthOutcome.success);
+    expect(auth.prompts).toEqual([
+      {
+        reason: 'Why',
+        useErrorDialogs: false,
+        stickyAuth: true,
+        sensitiveTransaction: true,
+        biometricOnly: false,
+      },
+    ]);
+  });
+
+  it('answers not available without a prompt on an unsupported device', async () => {
+    const auth = new ScriptedDeviceAuth();
+    auth.supported = false;
+    expect(await new LocalAuthAuthenticator(auth).authenticate('Why')).toBe(
+      AuthOutcome.notAvailable,
+    );
+    expect(auth.prompts).toHaveLength(0);
+  });
+
+  it.each<[ScriptedAuthAnswer, AuthOutcome]>([
+    [new PlatformException('NotEnrolled'), AuthOutcome.notAvailable],
+    [new PlatformException('PasscodeNotSet'), AuthOutcome.notAvailable],
+    [new PlatformException('NotAvailable'), AuthOutcome.notAvailable],
+    [new PlatformException('LockedOut'), AuthOutcome.failed],
+    [new PlatformException('not_enrolled'), AuthOutcome.failed],
+    [new Error('NotEnrolled'), AuthOutcome.failed],
+  ])('turns %p into %s', async (error, outcome) => {
+    const auth = new ScriptedDeviceAuth();
+    auth.script(error);
+    expect(await new LocalAuthAuthenticator(auth).authenticate('Why')).toBe(outcome);
+  });
+});
