@@ -6,7 +6,7 @@ import { AppException } from '../../../core/errors/app_exception';
 import type { Frame } from '../../../core/networking/vrel/frame';
 import { decodeUtf8, readFields } from '../../../core/networking/vrel/proto';
 import { systemClock, type Clock } from '../../../platform/clock';
-import type { MailSyncFactory } from '../../mail/data/hub_mail_sync';
+import { idleMailSync } from '../../mail/data/hub_mail_sync';
 import {
   pendingMailStoreProvider,
   type PendingMailStore,
@@ -22,13 +22,6 @@ import {
 
 const ann = { login: 'ann@quorvalen.test', password: 'pw-a', userId: 1 };
 const bob = { login: 'bob@quorvalen.test', password: 'pw-b', userId: 2 };
-
-const idleSync: MailSyncFactory = () => ({
-  syncAccount: () => Promise.resolve(),
-  probeNew: () => Promise.resolve(0),
-  backfill: () => Promise.resolve(),
-  isSyncing: () => false,
-});
 
 let gateway: VrelGateway;
 let rig: HubRig;
@@ -84,7 +77,7 @@ function mail(init: Partial<OutgoingMail> = {}): OutgoingMail {
 describe('OutgoingMailService', () => {
   beforeEach(async () => {
     now = 1_800_000_000_000;
-    rig = await startHubRig(gateway, { mailSync: idleSync });
+    rig = await startHubRig(gateway, { mailSync: idleMailSync });
     a = await rig.signIn(ann.login, ann.password);
     b = await rig.signIn(bob.login, bob.password);
     pending = rig.store.get(pendingMailStoreProvider);

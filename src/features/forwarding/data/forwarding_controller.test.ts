@@ -14,7 +14,7 @@ import { AppException } from '../../../core/errors/app_exception';
 import type { Frame } from '../../../core/networking/vrel/frame';
 import { decodeUtf8, readFields } from '../../../core/networking/vrel/proto';
 import type { SecureRandom } from '../../../platform/random';
-import type { MailSyncFactory } from '../../mail/data/hub_mail_sync';
+import { idleMailSync } from '../../mail/data/hub_mail_sync';
 import { forwardConfigProvider, forwardingActionsProvider } from './forwarding_controller';
 
 const ann = { login: 'ann@quorvalen.test', password: 'pw-a', userId: 1 };
@@ -25,13 +25,6 @@ function countingRandom(): SecureRandom {
   let n = 0;
   return { bytes: (length) => Uint8Array.from({ length }, () => n++ % 256) };
 }
-
-const idleSync: MailSyncFactory = () => ({
-  syncAccount: () => Promise.resolve(),
-  probeNew: () => Promise.resolve(0),
-  backfill: () => Promise.resolve(),
-  isSyncing: () => false,
-});
 
 let gateway: VrelGateway;
 let rig: HubRig;
@@ -48,7 +41,7 @@ beforeEach(async () => {
   jest.useFakeTimers({
     doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'hrtime', 'performance'],
   });
-  rig = await startHubRig(gateway, { random: countingRandom(), mailSync: idleSync });
+  rig = await startHubRig(gateway, { random: countingRandom(), mailSync: idleMailSync });
   a = await rig.signIn(ann.login, ann.password);
   b = await rig.signIn(bob.login, bob.password);
   await selectAccount(rig, a);

@@ -26,7 +26,7 @@ export interface MailSync {
  */
 export type MailSyncFactory = (hub: HubState, get: Getter) => MailSync;
 
-/** Until the mail cache exists: nothing to sync. */
+/** Syncs nothing: the default until start-up installs the mail-cache sync, and for tests without mail. */
 export const idleMailSync: MailSyncFactory = () => ({
   syncAccount: () => Promise.resolve(),
   probeNew: () => Promise.resolve(0),

@@ -11,20 +11,13 @@ import {
   ConnectionStatusController,
   type ConnectionPhase,
 } from '../../mail/data/connection_status';
-import type { MailSyncFactory } from '../../mail/data/hub_mail_sync';
+import { idleMailSync } from '../../mail/data/hub_mail_sync';
 import type { VrelManager } from '../../mail/data/vrel_manager';
 import { PendingMail } from '../domain/pending_mail';
 import { PendingMailSender, pendingMailSenderProvider } from './pending_mail_sender';
 import { pendingMailStoreProvider, type PendingMailStore } from './pending_mail_store';
 
 const ann = { login: 'ann@quorvalen.test', password: 'pw-a', userId: 1 };
-
-const idleSync: MailSyncFactory = () => ({
-  syncAccount: () => Promise.resolve(),
-  probeNew: () => Promise.resolve(0),
-  backfill: () => Promise.resolve(),
-  isSyncing: () => false,
-});
 
 const id = (c: string) => c.repeat(32);
 
@@ -40,7 +33,7 @@ describe('PendingMailSender against the gateway', () => {
   afterAll(() => gateway.close());
 
   beforeEach(async () => {
-    rig = await startHubRig(gateway, { mailSync: idleSync });
+    rig = await startHubRig(gateway, { mailSync: idleMailSync });
     a = await rig.signIn(ann.login, ann.password);
     store = rig.store.get(pendingMailStoreProvider);
   });
