@@ -10,6 +10,7 @@ import { ZXING_WASM_SHA256 } from 'barcode-detector/ponyfill';
 
 import { webBuildFolder } from '../tools/web/dev_stack';
 import { launchChromium } from './support/chromium';
+import { webBuildResolution } from './support/page_script';
 import { writeQrVideo } from './support/qr_video';
 
 // The web camera binding in Chromium with a fake camera that shows a QR code: its decoder must
@@ -31,7 +32,7 @@ const _types: Record<string, string> = {
 beforeAll(async () => {
   const video = join(folder, 'qr.y4m');
   await writeQrVideo(video, code);
-  // the binding as the web build resolves it: .web variants first, react-native as its web port
+  // the binding as the web build resolves it
   const bundle = await build({
     entryPoints: [join(__dirname, 'support', 'qr_scanner_page.tsx')],
     bundle: true,
@@ -39,20 +40,8 @@ beforeAll(async () => {
     outdir: '/',
     format: 'esm',
     splitting: true,
-    target: 'es2020',
-    platform: 'browser',
     jsx: 'automatic',
-    alias: { 'react-native': 'react-native-web' },
-    resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.mjs', '.json'],
-    loader: { '.wasm': 'file', '.js': 'jsx' },
-    assetNames: 'assets/[name]-[hash]',
-    define: {
-      __DEV__: 'false',
-      'process.env.NODE_ENV': '"production"',
-      'process.env.EXPO_OS': '"web"',
-      global: 'globalThis',
-    },
-    logLevel: 'error',
+    ...webBuildResolution,
   });
   for (const file of bundle.outputFiles) files.set(file.path, file);
   server = createServer((request, response) => {

@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { databaseContractCases } from '../src/platform/database_contract';
 import { launchChromium } from './support/chromium';
+import { webBuildResolution } from './support/page_script';
 
 // The web build's database binding (expo-sqlite's web build: wa-sqlite in a worker, files in the
 // origin-private file system) held to the same table of cases as the Node binding, in Chromium.
@@ -22,7 +23,7 @@ const _types: Record<string, string> = {
 };
 
 beforeAll(async () => {
-  // resolved as the web build does: .web variants first, react-native as its web port
+  // resolved as the web build does
   const bundle = await build({
     entryPoints: {
       page: join(__dirname, 'support', 'web_database_page.ts'),
@@ -33,19 +34,7 @@ beforeAll(async () => {
     outdir: '/',
     publicPath: '/',
     format: 'iife',
-    target: 'es2020',
-    platform: 'browser',
-    alias: { 'react-native': 'react-native-web' },
-    resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.mjs', '.json'],
-    loader: { '.wasm': 'file', '.js': 'jsx' },
-    assetNames: 'assets/[name]-[hash]',
-    define: {
-      __DEV__: 'false',
-      'process.env.NODE_ENV': '"production"',
-      'process.env.EXPO_OS': '"web"',
-      global: 'globalThis',
-    },
-    logLevel: 'error',
+    ...webBuildResolution,
   });
   for (const file of bundle.outputFiles) files.set(file.path, file);
   server = createServer((request, response) => {
