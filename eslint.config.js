@@ -47,7 +47,7 @@ module.exports = defineConfig([
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/**/*.test.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/**/test_support/**'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -57,7 +57,7 @@ module.exports = defineConfig([
   },
   {
     files: ['src/core/**/*.{ts,tsx}'],
-    ignores: ['src/**/*.test.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/**/test_support/**'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -76,7 +76,7 @@ module.exports = defineConfig([
   },
   {
     files: ['src/features/*/domain/**/*.{ts,tsx}'],
-    ignores: ['src/**/*.test.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/**/test_support/**'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -98,7 +98,7 @@ module.exports = defineConfig([
   },
   {
     files: ['src/features/*/data/**/*.{ts,tsx}'],
-    ignores: ['src/**/*.test.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/**/test_support/**'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -110,6 +110,29 @@ module.exports = defineConfig([
               message: 'data reaches the platform only through src/platform ports.',
             },
             { group: testSupport, message: 'App code never imports test support.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The app's top imports features; nothing below it leans back on it, and the gateway (a
+    // server) uses the protocol but none of the client's features.
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: ['./src/features', './src/shared', './src/core', './src/platform'],
+              from: './src/frame',
+              message: 'Only the app top and the routes import src/frame.',
+            },
+            {
+              target: './tools/gateway',
+              from: './src/features',
+              message: 'The gateway imports nothing of the client features.',
+            },
           ],
         },
       ],

@@ -1,4 +1,4 @@
-import { PlaceholderScreen } from '../frame/placeholder_screen';
+import { PlaceholderScreen } from '../shared/widgets/placeholder_screen';
 
 // Until the message list exists.
 export default PlaceholderScreen;

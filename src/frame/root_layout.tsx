@@ -8,9 +8,9 @@ import { PaperProvider } from 'react-native-paper';
 import { useNotifierState } from '../shared/utils/notifier';
 import { appStore } from './app_store';
 import { startUp } from './start_up';
-import { useTrackLocation } from './app_router';
-import { QuorvalenTheme } from './theme';
-import { themeModeProvider } from './theme_mode_controller';
+import { useTrackLocation } from '../shared/navigation/app_router';
+import { QuorvalenTheme } from '../shared/theme/theme';
+import { themeModeProvider } from '../shared/theme/theme_mode_controller';
 
 export function RootLayout() {
   const ready = useStarted();

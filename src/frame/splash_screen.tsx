@@ -8,8 +8,8 @@ import {
   currentAccountIdProvider,
 } from '../features/accounts/data/sqlite_account_repository';
 import { AccountState } from '../features/accounts/domain/account';
-import { appRouter } from './app_router';
-import { useAppTheme } from './theme';
+import { appRouter } from '../shared/navigation/app_router';
+import { useAppTheme } from '../shared/theme/theme';
 
 /** The first route: a progress circle while the app decides where to start. */
 export function SplashScreen() {

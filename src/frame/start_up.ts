@@ -4,7 +4,7 @@ import { databaseProvider, openAppDatabase } from '../core/database/app_database
 import { cacheMailSync } from '../features/mail/data/cache_mail_sync';
 import { mailSyncFactoryProvider } from '../features/mail/data/hub_mail_sync';
 import { platformProvider } from '../platform/platform';
-import { initialThemeModeProvider, loadThemeMode } from './theme_mode_controller';
+import { initialThemeModeProvider, loadThemeMode } from '../shared/theme/theme_mode_controller';
 
 type Store = ReturnType<typeof createStore>;
 

@@ -8,7 +8,7 @@ import type { Frame } from '../../src/core/networking/vrel/frame';
 import { ProtoWriter } from '../../src/core/networking/vrel/proto';
 import type { GatewayAccount, GatewayConnection } from './gateway';
 import { readRequest } from './request_fields';
-import { SecurityFrame } from '../../src/features/security/data/security_service';
+import { SecurityFrame } from '../../src/core/networking/vrel/account_messages';
 
 export interface GatewaySessionEntry {
   readonly id: string;

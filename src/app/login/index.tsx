@@ -1,4 +1,4 @@
-import { useRouteExtra } from '../../frame/app_router';
+import { useRouteExtra } from '../../shared/navigation/app_router';
 import { LoginScreen } from '../../features/auth/presentation/login_screen';
 
 export default function LoginRoute() {

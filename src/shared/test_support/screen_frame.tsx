@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { QuorvalenTheme } from '../../frame/theme';
+import { QuorvalenTheme } from '../theme/theme';
 
 // A phone-sized window without insets, so that layout does not wait for a measurement.
 const _metrics = {

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Button, PaperProvider } from 'react-native-paper';
 
-import { QuorvalenTheme } from '../../frame/theme';
+import { QuorvalenTheme } from '../theme/theme';
 import { AppEmptyState } from './app_empty_state';
 
 const _wrap = (node: React.ReactElement) =>

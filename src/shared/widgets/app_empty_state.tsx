@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
-import { useAppTheme } from '../../frame/theme';
+import { useAppTheme } from '../theme/theme';
 import { withOpacity } from '../utils/color_scheme';
 import { AppLogo } from './app_logo';
 

@@ -2,7 +2,7 @@ import { forwardRef, useState, type ComponentProps } from 'react';
 import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
-import { useAppTheme } from '../../frame/theme';
+import { useAppTheme } from '../theme/theme';
 
 export type AppTextFieldProps = Omit<ComponentProps<typeof TextInput>, 'mode' | 'error'> & {
   /** The validator's text; the field shows it below itself and draws its error outline. */

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createStore, Provider } from 'jotai';
 import { PaperProvider } from 'react-native-paper';
 
-import { QuorvalenTheme } from '../../frame/theme';
+import { QuorvalenTheme } from '../theme/theme';
 import { DrivenCamera, type DrivenQrScanner } from '../../platform/node/driven_camera';
 import { createNodePlatform } from '../../platform/node';
 import { platformProvider } from '../../platform/platform';

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 
-import { useAppTheme } from '../../frame/theme';
+import { useAppTheme } from '../theme/theme';
 import type { QrDetection, QrScanner, QrScannerStatus } from '../../platform/camera';
 import { platformProvider } from '../../platform/platform';
 

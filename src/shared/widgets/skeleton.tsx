@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import { useAppTheme } from '../../frame/theme';
+import { useAppTheme } from '../theme/theme';
 
 export interface SkeletonBoxProps {
   readonly width: number;

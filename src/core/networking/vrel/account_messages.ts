@@ -454,3 +454,21 @@ export class LoginApprovalList {
     return requests;
   }
 }
+
+/** Frame numbers of the account-security exchanges. */
+export const SecurityFrame = {
+  changePassword: 256,
+  twoFactorStatus: 272,
+  enableTwoFactor: 273,
+  confirmTwoFactor: 274,
+  disableTwoFactor: 275,
+  linkMobileApp: 279,
+  recoveryEmail: 288,
+  requestRecoveryEmail: 289,
+  confirmRecoveryEmail: 290,
+  removeRecoveryEmail: 291,
+  listSessions: 304,
+  revokeSession: 305,
+  revokeAll: 306,
+  revokeDevice: 337,
+} as const;

@@ -9,7 +9,7 @@ import {
   startHubRig,
   until,
   type HubRig,
-} from '../../../../tools/gateway/hub_test_support';
+} from '../../mail/test_support/hub_test_support';
 import { AppException } from '../../../core/errors/app_exception';
 import type { Frame } from '../../../core/networking/vrel/frame';
 import { AttachData, AttachmentInfo } from '../../../core/networking/vrel/messages';

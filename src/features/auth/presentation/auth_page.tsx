@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useAppTheme } from '../../../frame/theme';
+import { useAppTheme } from '../../../shared/theme/theme';
 
 /**
  * The frame of the sign-in steps: a centred column that scrolls, kept narrow on wide screens so

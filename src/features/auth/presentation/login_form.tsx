@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 import { Button, Icon, Text, TextInput } from 'react-native-paper';
 
-import { useAppTheme } from '../../../frame/theme';
+import { useAppTheme } from '../../../shared/theme/theme';
 import { useNotifierState } from '../../../shared/utils/notifier';
 import { Validators } from '../../../shared/utils/validators';
 import { AppTextField } from '../../../shared/widgets/app_text_field';

@@ -1,6 +1,6 @@
 import type { createStore } from 'jotai';
 
-import { appRouter } from '../../../frame/app_router';
+import { appRouter } from '../../../shared/navigation/app_router';
 import { currentAccountIdProvider } from '../../accounts/data/sqlite_account_repository';
 import type { LoginOutcome } from '../domain/login_outcome';
 

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { VrelGateway } from '../../../../tools/gateway/gateway';
 import { gatewayStore, openTempDatabase } from '../../../../tools/gateway/test_support';
 import type { SqlDatabase } from '../../../core/database/app_database';
-import { appRouter } from '../../../frame/app_router';
+import { appRouter } from '../../../shared/navigation/app_router';
 import {
   accountRepositoryProvider,
   currentAccountIdProvider,

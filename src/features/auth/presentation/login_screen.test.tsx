@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createStore } from 'jotai';
 
-import { appRouter } from '../../../frame/app_router';
+import { appRouter } from '../../../shared/navigation/app_router';
 import { databaseProvider, openAppDatabase } from '../../../core/database/app_database';
 import { createNodePlatform } from '../../../platform/node';
 import { NodeDatabasePort } from '../../../platform/node/node_database';

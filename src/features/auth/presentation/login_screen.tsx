@@ -3,9 +3,9 @@ import { useEffect, useRef, useState } from 'react';
 import { Keyboard, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { AppNavBar } from '../../../frame/app_nav_bar';
-import { appRouter } from '../../../frame/app_router';
-import { useAppTheme } from '../../../frame/theme';
+import { AppNavBar } from '../../../shared/navigation/app_nav_bar';
+import { appRouter } from '../../../shared/navigation/app_router';
+import { useAppTheme } from '../../../shared/theme/theme';
 import { AuthPage } from './auth_page';
 import { loginControllerProvider } from './login_controller';
 import { LoginForm } from './login_form';

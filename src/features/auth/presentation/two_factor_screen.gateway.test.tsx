@@ -4,7 +4,7 @@ import type { ReactElement } from 'react';
 import { VrelGateway } from '../../../../tools/gateway/gateway';
 import { gatewayStore, openTempDatabase } from '../../../../tools/gateway/test_support';
 import type { SqlDatabase } from '../../../core/database/app_database';
-import { appRouter } from '../../../frame/app_router';
+import { appRouter } from '../../../shared/navigation/app_router';
 import {
   accountRepositoryProvider,
   currentAccountIdProvider,

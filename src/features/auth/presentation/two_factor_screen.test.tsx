@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createStore } from 'jotai';
 
 import { databaseProvider, openAppDatabase } from '../../../core/database/app_database';
-import { appRouter } from '../../../frame/app_router';
+import { appRouter } from '../../../shared/navigation/app_router';
 import { systemClock, type Clock } from '../../../platform/clock';
 import { createNodePlatform } from '../../../platform/node';
 import { NodeDatabasePort } from '../../../platform/node/node_database';

@@ -9,8 +9,8 @@ import {
 } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 
-import { appRouter } from '../../../frame/app_router';
-import { useAppTheme } from '../../../frame/theme';
+import { appRouter } from '../../../shared/navigation/app_router';
+import { useAppTheme } from '../../../shared/theme/theme';
 import { platformProvider } from '../../../platform/platform';
 import { useNotifierState } from '../../../shared/utils/notifier';
 import { Validators } from '../../../shared/utils/validators';

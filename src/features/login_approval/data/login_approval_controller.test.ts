@@ -6,7 +6,7 @@ import {
   startHubRig,
   until,
   type HubRig,
-} from '../../../../tools/gateway/hub_test_support';
+} from '../../mail/test_support/hub_test_support';
 import { ProtoWriter, readFields } from '../../../core/networking/vrel/proto';
 import { sessionServiceProvider } from '../../auth/data/session_service';
 import { tokenStoreProvider } from '../../auth/data/token_store';

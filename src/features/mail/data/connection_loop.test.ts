@@ -5,7 +5,7 @@ import {
   startHubRig,
   until,
   type HubRig,
-} from '../../../../tools/gateway/hub_test_support';
+} from '../test_support/hub_test_support';
 import { openAppDatabase } from '../../../core/database/app_database';
 import { SyncLease } from '../../background/data/sync_lease';
 import { connectionStatusProvider, type ConnectionPhase } from './connection_status';

@@ -1,6 +1,6 @@
 import { createStore } from 'jotai';
 
-import { QuorvalenTheme } from '../../../frame/theme';
+import { QuorvalenTheme } from '../../../shared/theme/theme';
 import {
   MessageAppearanceController,
   MessagePalette,

@@ -1,7 +1,7 @@
 import { atom, type Atom } from 'jotai';
 import { atomFamily } from 'jotai-family';
 
-import { seedColor } from '../../../frame/theme';
+import { seedColor } from '../../../shared/theme/theme';
 import { colorSchemeFromSeed } from '../../../shared/utils/color_scheme';
 import { Notifier } from '../../../shared/utils/notifier';
 

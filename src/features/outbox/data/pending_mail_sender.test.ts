@@ -1,10 +1,5 @@
 import { VrelGateway } from '../../../../tools/gateway/gateway';
-import {
-  settle,
-  startHubRig,
-  until,
-  type HubRig,
-} from '../../../../tools/gateway/hub_test_support';
+import { settle, startHubRig, until, type HubRig } from '../../mail/test_support/hub_test_support';
 import { OutboxFrame } from '../../../../tools/gateway/outbox';
 import { readSetting, writeSetting } from '../../../core/database/settings_table';
 import {

@@ -1,6 +1,6 @@
 import { VrelGateway } from '../../../../tools/gateway/gateway';
 import { QrLoginFrame } from '../../../../tools/gateway/qr_login';
-import { startHubRig, until, type HubRig } from '../../../../tools/gateway/hub_test_support';
+import { startHubRig, until, type HubRig } from '../../mail/test_support/hub_test_support';
 import { AppException } from '../../../core/errors/app_exception';
 import {
   deviceKeyServiceProvider,

@@ -4,13 +4,14 @@ import {
   startHubRig,
   until,
   type HubRig,
-} from '../../../../tools/gateway/hub_test_support';
+} from '../../mail/test_support/hub_test_support';
 import { AppException } from '../../../core/errors/app_exception';
 import type { Frame } from '../../../core/networking/vrel/frame';
 import { decodeUtf8, ProtoWriter, readFields } from '../../../core/networking/vrel/proto';
 import { Base32 } from '../../authenticator/domain/base32';
 import { Totp, TotpAlgorithm } from '../../authenticator/domain/totp';
-import { SecurityFrame, securityServiceProvider, type SecurityService } from './security_service';
+import { SecurityFrame } from '../../../core/networking/vrel/account_messages';
+import { securityServiceProvider, type SecurityService } from './security_service';
 
 const ann = { login: 'ann@quorvalen.test', password: 'first-pass-1', userId: 1 };
 

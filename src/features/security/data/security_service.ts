@@ -15,28 +15,12 @@ import {
   RecoveryEmail,
   RemoveRecoveryEmailRequest,
   RevokeSessionRequest,
+  SecurityFrame,
   Status2Fa,
   type SessionSummary,
 } from '../../../core/networking/vrel/account_messages';
 import type { VrelClient } from '../../../core/networking/vrel/vrel_client';
 import { vrelManagerProvider, type VrelManager } from '../../mail/data/vrel_manager';
-
-export const SecurityFrame = {
-  changePassword: 256,
-  twoFactorStatus: 272,
-  enableTwoFactor: 273,
-  confirmTwoFactor: 274,
-  disableTwoFactor: 275,
-  linkMobileApp: 279,
-  recoveryEmail: 288,
-  requestRecoveryEmail: 289,
-  confirmRecoveryEmail: 290,
-  removeRecoveryEmail: 291,
-  listSessions: 304,
-  revokeSession: 305,
-  revokeAll: 306,
-  revokeDevice: 337,
-} as const;
 
 // The shared layouts: the context id alone, or followed by one text.
 const _contextOnly = (contextId: bigint) => LoginApprovalListRequest.encode(contextId);

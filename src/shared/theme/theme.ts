@@ -6,7 +6,7 @@ import {
   hexOfArgb,
   withOpacity,
   type ColorScheme,
-} from '../shared/utils/color_scheme';
+} from '../utils/color_scheme';
 
 export const seedColor = 0xff0e7c66;
 

@@ -1,8 +1,8 @@
 import { atom } from 'jotai';
 
-import { databaseProvider, type SqlDatabase } from '../core/database/app_database';
-import { readSetting, writeSetting } from '../core/database/settings_table';
-import { Notifier } from '../shared/utils/notifier';
+import { databaseProvider, type SqlDatabase } from '../../core/database/app_database';
+import { readSetting, writeSetting } from '../../core/database/settings_table';
+import { Notifier } from '../utils/notifier';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 

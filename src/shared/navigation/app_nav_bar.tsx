@@ -1,6 +1,6 @@
 import { BottomNavigation } from 'react-native-paper';
 
-import { useAppTheme } from './theme';
+import { useAppTheme } from '../theme/theme';
 
 const _routes = [
   { key: 'mail', title: 'Mail', focusedIcon: 'email', unfocusedIcon: 'email-outline' },

@@ -1,4 +1,4 @@
-import { colorSchemeFromSeed } from '../shared/utils/color_scheme';
+import { colorSchemeFromSeed } from '../utils/color_scheme';
 import { QuorvalenTheme, seedColor } from './theme';
 
 describe('QuorvalenTheme', () => {

@@ -1,8 +1,8 @@
 import { createStore } from 'jotai';
 
-import { databaseProvider, openAppDatabase } from '../core/database/app_database';
-import type { SqlDatabase } from '../platform/database_port';
-import { NodeDatabasePort } from '../platform/node/node_database';
+import { databaseProvider, openAppDatabase } from '../../core/database/app_database';
+import type { SqlDatabase } from '../../platform/database_port';
+import { NodeDatabasePort } from '../../platform/node/node_database';
 import {
   initialThemeModeProvider,
   loadThemeMode,
