@@ -1,5 +1,6 @@
 import { overridableAtom } from '../shared/utils/overridable_atom';
 import type { CameraPort } from './camera';
+import type { ClipboardPort } from './clipboard';
 import type { Clock } from './clock';
 import type { Connectivity } from './connectivity';
 import type { DatabasePort } from './database_port';
@@ -32,6 +33,7 @@ export interface Platform {
   readonly deviceAuth: DeviceAuthPort;
   /** The channel "com.quorvalen/privacy". */
   readonly privacyChannel: MethodChannel;
+  readonly clipboard: ClipboardPort;
 }
 
 export const platformProvider = overridableAtom<Platform>('platformProvider');

@@ -16,6 +16,7 @@ import { expoFiles } from './expo_files';
 import { privacyChannel } from '../privacy_port';
 import { expoDeviceAuth } from './expo_device_auth';
 import { expoScreenPrivacy } from './expo_screen_privacy';
+import { expoClipboard } from './expo_clipboard';
 
 /** The phone's bindings. */
 export function createNativePlatform(): Platform {
@@ -36,5 +37,6 @@ export function createNativePlatform(): Platform {
     files: expoFiles,
     deviceAuth: expoDeviceAuth,
     privacyChannel: privacyChannel(expoScreenPrivacy),
+    clipboard: expoClipboard,
   };
 }

@@ -24,6 +24,8 @@ import type { DeviceAuthPort } from '../device_auth';
 import { privacyChannel, type PrivacyBackend } from '../privacy_port';
 import { ScriptedDeviceAuth } from './scripted_device_auth';
 import { RecordingPrivacy } from './recording_privacy';
+import type { ClipboardPort } from '../clipboard';
+import { RecordingClipboard } from './recording_clipboard';
 
 export interface NodePlatformOptions {
   clock?: Clock;
@@ -51,6 +53,8 @@ export interface NodePlatformOptions {
   deviceAuth?: DeviceAuthPort;
   /** Behind the privacy channel; defaults to a fresh `RecordingPrivacy`. */
   privacy?: PrivacyBackend;
+  /** Defaults to a fresh `RecordingClipboard`. */
+  clipboard?: ClipboardPort;
 }
 
 /** Stand-ins that really do the job under Node, for tests and tools. */
@@ -77,5 +81,6 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     files: options.files ?? new NodeFiles(),
     deviceAuth: options.deviceAuth ?? new ScriptedDeviceAuth(),
     privacyChannel: privacyChannel(options.privacy ?? new RecordingPrivacy()),
+    clipboard: options.clipboard ?? new RecordingClipboard(),
   };
 }

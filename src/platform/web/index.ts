@@ -16,6 +16,7 @@ import { MemoryFiles } from './memory_files';
 import { privacyChannel } from '../privacy_port';
 import { unavailableDeviceAuth } from './unavailable_device_auth';
 import { PagePrivacy } from './page_privacy';
+import { browserClipboard } from './browser_clipboard';
 
 /** The browser build's bindings. */
 export function createWebPlatform(): Platform {
@@ -35,5 +36,6 @@ export function createWebPlatform(): Platform {
     files: new MemoryFiles(),
     deviceAuth: unavailableDeviceAuth,
     privacyChannel: privacyChannel(new PagePrivacy()),
+    clipboard: browserClipboard,
   };
 }
