@@ -1,4 +1,5 @@
 import { overridableAtom } from '../shared/utils/overridable_atom';
+import type { AppLifecycle } from './app_lifecycle';
 import type { CameraPort } from './camera';
 import type { ClipboardPort } from './clipboard';
 import type { Clock } from './clock';
@@ -34,6 +35,7 @@ export interface Platform {
   /** The channel "com.quorvalen/privacy". */
   readonly privacyChannel: MethodChannel;
   readonly clipboard: ClipboardPort;
+  readonly lifecycle: AppLifecycle;
 }
 
 export const platformProvider = overridableAtom<Platform>('platformProvider');

@@ -17,6 +17,7 @@ import { privacyChannel } from '../privacy_port';
 import { expoDeviceAuth } from './expo_device_auth';
 import { expoScreenPrivacy } from './expo_screen_privacy';
 import { expoClipboard } from './expo_clipboard';
+import { appStateLifecycle } from './app_state_lifecycle';
 
 /** The phone's bindings. */
 export function createNativePlatform(): Platform {
@@ -38,5 +39,6 @@ export function createNativePlatform(): Platform {
     deviceAuth: expoDeviceAuth,
     privacyChannel: privacyChannel(expoScreenPrivacy),
     clipboard: expoClipboard,
+    lifecycle: appStateLifecycle,
   };
 }

@@ -26,6 +26,8 @@ import { ScriptedDeviceAuth } from './scripted_device_auth';
 import { RecordingPrivacy } from './recording_privacy';
 import type { ClipboardPort } from '../clipboard';
 import { RecordingClipboard } from './recording_clipboard';
+import type { AppLifecycle } from '../app_lifecycle';
+import { ScriptedLifecycle } from './scripted_lifecycle';
 
 export interface NodePlatformOptions {
   clock?: Clock;
@@ -55,6 +57,8 @@ export interface NodePlatformOptions {
   privacy?: PrivacyBackend;
   /** Defaults to a fresh `RecordingClipboard`. */
   clipboard?: ClipboardPort;
+  /** Defaults to a fresh `ScriptedLifecycle`. */
+  lifecycle?: AppLifecycle;
 }
 
 /** Stand-ins that really do the job under Node, for tests and tools. */
@@ -82,5 +86,6 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     deviceAuth: options.deviceAuth ?? new ScriptedDeviceAuth(),
     privacyChannel: privacyChannel(options.privacy ?? new RecordingPrivacy()),
     clipboard: options.clipboard ?? new RecordingClipboard(),
+    lifecycle: options.lifecycle ?? new ScriptedLifecycle(),
   };
 }

@@ -17,6 +17,7 @@ import { privacyChannel } from '../privacy_port';
 import { unavailableDeviceAuth } from './unavailable_device_auth';
 import { PagePrivacy } from './page_privacy';
 import { browserClipboard } from './browser_clipboard';
+import { pageLifecycle } from './page_lifecycle';
 
 /** The browser build's bindings. */
 export function createWebPlatform(): Platform {
@@ -37,5 +38,6 @@ export function createWebPlatform(): Platform {
     deviceAuth: unavailableDeviceAuth,
     privacyChannel: privacyChannel(new PagePrivacy()),
     clipboard: browserClipboard,
+    lifecycle: pageLifecycle,
   };
 }

@@ -3,6 +3,7 @@ import {
   useGlobalSearchParams,
   useLocalSearchParams,
   usePathname,
+  useRoute,
   useSegments,
   type Href,
 } from 'expo-router';
@@ -170,4 +171,19 @@ export function useTrackLocation(): void {
     .join('&');
   const location = query === '' ? pathname : `${pathname}?${query}`;
   useEffect(() => appRouter._setLocation(location), [location]);
+}
+
+/**
+ * The path and query parameters of the page this route file renders, decoded exactly once.
+ * (`useLocalSearchParams` decodes what the router has decoded already, so a mailbox named
+ * "100%25" would reach its screen as "100%".)
+ */
+export function useRouteParams<T extends Record<string, string | undefined>>(): Partial<T> {
+  const params = (useRoute().params ?? {}) as Record<string, unknown>;
+  const result: Record<string, string> = {};
+  for (const [key, value] of Object.entries(params)) {
+    const first = Array.isArray(value) ? value[0] : value;
+    if (typeof first === 'string' && key !== _navParam) result[key] = first;
+  }
+  return result as Partial<T>;
 }

@@ -1,0 +1,3 @@
+import { MainShell } from '../../frame/main_shell';
+
+export default MainShell;

@@ -1,0 +1,3 @@
+import { notBuiltRoute } from '../../frame/not_built_screen';
+
+export default notBuiltRoute('/authenticator/manual');

@@ -1,0 +1,81 @@
+// What start-up and the app object call of features that come later (push, background sync,
+// notification permission, update check). Each seam is an atom whose default does nothing; the
+// feature that brings the real service replaces the default with a read of its own provider.
+import { atom } from 'jotai';
+
+/** Start-up's push step: starts push messaging and, when it runs, the background handler. */
+export interface PushStartSeam {
+  /** True when push messaging started; never fails (false on any error). */
+  initialize(): Promise<boolean>;
+  /** Registers the handler of data messages that arrive while the app is in the background. */
+  registerBackgroundHandler(): Promise<void>;
+}
+
+export const pushStartSeamProvider = atom<PushStartSeam>({
+  initialize: async () => false,
+  registerBackgroundHandler: async () => {},
+});
+pushStartSeamProvider.debugLabel = 'pushStartSeamProvider';
+
+/** The periodic background task, scheduled or cancelled to fit the accounts. */
+export interface BackgroundSyncSeam {
+  sync(): Promise<void>;
+}
+
+export const backgroundSyncSeamProvider = atom<BackgroundSyncSeam>({ sync: async () => {} });
+backgroundSyncSeamProvider.debugLabel = 'backgroundSyncSeamProvider';
+
+/** The push token's registration with every account. */
+export interface PushRegistrationSeam {
+  sync(): Promise<void>;
+}
+
+export const pushRegistrationSeamProvider = atom<PushRegistrationSeam>({ sync: async () => {} });
+pushRegistrationSeamProvider.debugLabel = 'pushRegistrationSeamProvider';
+
+/** What a resume clears: every notification the app posted, then the two security notices. */
+export interface ResumeNotificationsSeam {
+  clearAll(): Promise<void>;
+  clearSecurityNotices(): Promise<void>;
+}
+
+export const resumeNotificationsSeamProvider = atom<ResumeNotificationsSeam>({
+  clearAll: async () => {},
+  clearSecurityNotices: async () => {},
+});
+resumeNotificationsSeamProvider.debugLabel = 'resumeNotificationsSeamProvider';
+
+/** The notification permission: asked for, and a dialog when it stays denied. */
+export interface NotificationPermissionSeam {
+  /** True when notifications are denied and stay denied after asking. */
+  ensure(): Promise<boolean>;
+  /** The notifications-off dialog; true when the user wants the system settings. */
+  showNotificationsOffDialog(): Promise<boolean>;
+  openSettings(): Promise<void>;
+}
+
+export const notificationPermissionSeamProvider = atom<NotificationPermissionSeam>({
+  ensure: async () => false,
+  showNotificationsOffDialog: async () => false,
+  openSettings: async () => {},
+});
+notificationPermissionSeamProvider.debugLabel = 'notificationPermissionSeamProvider';
+
+/** A published build newer than this one. */
+export interface AppUpdateInfo {
+  readonly version: string;
+  readonly downloadUrl: string;
+  readonly notes: string | null;
+}
+
+export interface UpdateCheckSeam {
+  /** The newer build, or null; never fails. */
+  checkForUpdate(): Promise<AppUpdateInfo | null>;
+  showUpdateDialog(info: AppUpdateInfo): Promise<void>;
+}
+
+export const updateCheckSeamProvider = atom<UpdateCheckSeam>({
+  checkForUpdate: async () => null,
+  showUpdateDialog: async () => {},
+});
+updateCheckSeamProvider.debugLabel = 'updateCheckSeamProvider';
