@@ -18,8 +18,8 @@ const _negative = new Set<LocalAuthentication.LocalAuthenticationError>([
  * `stickyAuth` need nothing here; a prompt the system cancels reads as a negative answer.
  */
 export const expoDeviceAuth: DeviceAuthPort = {
+  // Sensor hardware alone checks nobody: a screen lock or an enrolled biometric is needed.
   async isDeviceSupported() {
-    if (await LocalAuthentication.hasHardwareAsync()) return true;
     const level = await LocalAuthentication.getEnrolledLevelAsync();
     return level !== LocalAuthentication.SecurityLevel.NONE;
   },

@@ -2,6 +2,7 @@ import { createStore } from 'jotai';
 
 import { databaseProvider, openAppDatabase } from '../../../core/database/app_database';
 import { readSetting, writeSetting } from '../../../core/database/settings_table';
+import { systemClock } from '../../../platform/clock';
 import type { SqlDatabase } from '../../../platform/database_port';
 import { MissingPluginException, PlatformException } from '../../../platform/method_channel';
 import { createNodePlatform } from '../../../platform/node';
@@ -102,17 +103,37 @@ describe('AppLockController lifecycle', () => {
   });
 
   it.each([
-    [-2000, false],
-    [-999, true],
-    [0, true],
-  ])('with timeout 0 a clock step of %i ms during the absence locks: %s', async (step, locks) => {
+    ['set back by 2 s', -2000],
+    ['set back by under a second', -999],
+    ['unchanged', 0],
+  ])('with timeout 0 the wall clock %s during the absence locks', async (_name, step) => {
     const { lock } = setup({ enabled: true, timeoutSeconds: 0 });
     await lock.unlock('Unlock');
     lock.onBackgrounded();
     jest.setSystemTime(Date.now() + step);
     lock.onResumed();
-    expect(lock.state.locked).toBe(locks);
+    expect(lock.state.locked).toBe(true);
   });
+
+  it.each([
+    // wall clock step, real time passed, locks
+    ['set back by the whole absence', -61_000, 61_000, true],
+    ['set back by an hour', -3_600_000, 1_000, true],
+    ['moved on by the absence, too short on both', 0, 59_000, false],
+    ['jumped ahead past the time-out', 60_000, 1_000, true],
+  ])(
+    'with timeout 60 and the wall clock %s, either clock past the time-out locks',
+    async (_name, step, elapsed, locks) => {
+      const { lock } = setup({ enabled: true, timeoutSeconds: 60 });
+      await lock.unlock('Unlock');
+      lock.onBackgrounded();
+      // advancing the fake timers moves both clocks; setting the system time moves the wall only
+      jest.advanceTimersByTime(elapsed);
+      jest.setSystemTime(Date.now() + step);
+      lock.onResumed();
+      expect(lock.state.locked).toBe(locks);
+    },
+  );
 
   it('drops the absence when resumed while off, so a later switch-on does not use it', async () => {
     const { lock } = setup({ timeoutSeconds: 30 });
@@ -153,6 +174,24 @@ describe('AppLockController lifecycle', () => {
     expect(lock.state.locked).toBe(true);
   });
 
+  it('a prompt that never answers stops holding the lock once the app was paused', async () => {
+    const { auth, lock } = setup({ enabled: true, timeoutSeconds: 30 });
+    await lock.unlock('Unlock');
+    auth.script(new Promise<ScriptedAuthAnswer>(() => {}));
+    void lock.disable('Confirm');
+    // the prompt's own trip through the background counts for nothing
+    lock.onBackgrounded();
+    jest.advanceTimersByTime(60_000);
+    lock.onResumed();
+    expect(lock.state.locked).toBe(false);
+    expect(lock.promptPaused).toBe(true);
+    // a later absence counts although the prompt is still open
+    lock.onBackgrounded();
+    jest.advanceTimersByTime(30_000);
+    lock.onResumed();
+    expect(lock.state.locked).toBe(true);
+  });
+
   it('clears the prompt flag when the prompt throws, passing the error on', async () => {
     const authenticate = jest
       .fn<Promise<AuthOutcome>, [string]>()
@@ -161,9 +200,9 @@ describe('AppLockController lifecycle', () => {
     const lock = new AppLockController(
       { enabled: true, timeoutSeconds: 0, secureScreen: true },
       {
-        clock: () => () => Date.now(),
+        clock: () => systemClock,
         database: () => db,
-        authenticator: () => ({ authenticate }),
+        authenticator: () => ({ authenticate, isAvailable: async () => true }),
         privacy: () => new ChannelPrivacyGateway(privacyChannel(new RecordingPrivacy())),
       },
     );
@@ -181,7 +220,8 @@ describe('AppLockController prompts', () => {
     ['success', AuthOutcome.success, { enabled: true, locked: false }, null],
     ['failure', AuthOutcome.failed, { enabled: true, locked: true }, null],
     ['cancel', AuthOutcome.failed, { enabled: true, locked: true }, null],
-    ['unavailable', AuthOutcome.notAvailable, { enabled: false, locked: false }, '0'],
+    // a device that lost its screen lock keeps the lock closed; only the user switches it off
+    ['unavailable', AuthOutcome.notAvailable, { enabled: true, locked: true }, null],
   ])('unlock answered %s gives %s', async (answer, outcome, state, stored) => {
     const { auth, lock } = setup({ enabled: true });
     auth.script(answer);
@@ -291,6 +331,16 @@ describe('LocalAuthAuthenticator', () => {
       AuthOutcome.notAvailable,
     );
     expect(auth.prompts).toHaveLength(0);
+  });
+
+  it('tells whether the device can check its owner, a failing platform meaning no', async () => {
+    const auth = new ScriptedDeviceAuth();
+    const authenticator = new LocalAuthAuthenticator(auth);
+    expect(await authenticator.isAvailable()).toBe(true);
+    auth.supported = false;
+    expect(await authenticator.isAvailable()).toBe(false);
+    auth.isDeviceSupported = () => Promise.reject(new PlatformException('boom'));
+    expect(await authenticator.isAvailable()).toBe(false);
   });
 
   it.each<[ScriptedAuthAnswer, AuthOutcome]>([

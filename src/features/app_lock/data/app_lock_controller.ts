@@ -21,8 +21,23 @@ import {
 import { deviceAuthenticatorProvider, type DeviceAuthenticator } from './device_authenticator';
 import { privacyGatewayProvider, type PrivacyGateway } from './privacy_gateway';
 
-/** The current time in milliseconds since the epoch. */
-export type AppLockClock = () => number;
+/** The two readings an absence is measured on; see `Clock`. */
+export interface AppLockClock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  /** Milliseconds on a clock that cannot be set back. */
+  monotonicNow(): number;
+}
+
+interface _Moment {
+  readonly wall: number;
+  readonly monotonic: number;
+}
+
+// One running device prompt; `paused` once the app went to the background while it ran.
+interface _Prompt {
+  paused: boolean;
+}
 
 export interface AppLockDeps {
   readonly clock: () => AppLockClock;
@@ -37,9 +52,10 @@ export interface AppLockDeps {
  * table second; a failed write reaches the caller with the state already changed.
  */
 export class AppLockController extends Notifier<AppLockState> {
-  private _backgroundAt: number | null = null;
-  // The system prompt itself sends the app through pause and resume; those must not count.
-  private _prompting = false;
+  private _backgroundAt: _Moment | null = null;
+  // The system prompt itself sends the app through pause and resume; those must not count. Only
+  // its first pause is its own: once paused, a prompt that never answers no longer holds locking.
+  private _prompt: _Prompt | null = null;
 
   constructor(
     prefs: AppLockPrefs,
@@ -48,37 +64,47 @@ export class AppLockController extends Notifier<AppLockState> {
     super(new AppLockState(prefs.enabled, prefs.timeoutSeconds, prefs.secureScreen, prefs.enabled));
   }
 
+  /** Whether a device prompt is running that the app has been paused during. */
+  get promptPaused(): boolean {
+    return this._prompt?.paused ?? false;
+  }
+
   onBackgrounded(): void {
-    if (this._prompting || this._backgroundAt != null) return;
-    this._backgroundAt = this._now();
+    const prompt = this._prompt;
+    if (prompt != null && !prompt.paused) {
+      prompt.paused = true;
+      return;
+    }
+    if (this._backgroundAt != null) return;
+    const clock = this._deps.clock();
+    this._backgroundAt = { wall: clock.now(), monotonic: clock.monotonicNow() };
   }
 
   onResumed(): void {
-    if (this._prompting) return;
+    if (this._prompt != null && !this._prompt.paused) return;
     const since = this._backgroundAt;
     this._backgroundAt = null;
     const state = this.state;
     if (!state.enabled || state.locked || since == null) return;
-    // whole seconds, truncated toward zero: a clock stepped back by under a second still locks
-    const elapsedSeconds = Math.trunc(((this._now() - since) * 1000) / 1_000_000);
-    if (elapsedSeconds >= state.timeoutSeconds) this.setState(state.copyWith({ locked: true }));
+    const clock = this._deps.clock();
+    const wallMs = clock.now() - since.wall;
+    const monotonicMs = clock.monotonicNow() - since.monotonic;
+    // Either clock showing the time-out locks, and so does a wall clock that went backwards:
+    // setting the device clock back during an absence must not keep the app open.
+    const timeout = state.timeoutSeconds;
+    if (wallMs < 0 || _wholeSeconds(wallMs) >= timeout || _wholeSeconds(monotonicMs) >= timeout) {
+      this.setState(state.copyWith({ locked: true }));
+    }
   }
 
+  /**
+   * Only a successful prompt opens the lock. A device that cannot check its owner leaves it
+   * closed: the lock is switched off by the user alone, and the lock screen offers another try.
+   */
   async unlock(reason: string): Promise<AuthOutcome> {
     if (!this.state.locked) return AuthOutcome.success;
     const outcome = await this._confirm(reason);
-    switch (outcome) {
-      case AuthOutcome.success:
-        this.setState(this.state.copyWith({ locked: false }));
-        break;
-      case AuthOutcome.notAvailable:
-        // a device that can no longer check its owner must not lock the owner out
-        this.setState(this.state.copyWith({ enabled: false, locked: false }));
-        await this._store(appLockKey, '0');
-        break;
-      case AuthOutcome.failed:
-        break;
-    }
+    if (outcome === AuthOutcome.success) this.setState(this.state.copyWith({ locked: false }));
     return outcome;
   }
 
@@ -118,27 +144,32 @@ export class AppLockController extends Notifier<AppLockState> {
   }
 
   private async _confirm(reason: string): Promise<AuthOutcome> {
-    this._prompting = true;
+    const prompt: _Prompt = { paused: false };
+    this._prompt = prompt;
     try {
       return await this._deps.authenticator().authenticate(reason);
     } finally {
-      this._prompting = false;
+      // a later prompt may have taken over from one that hung
+      if (this._prompt === prompt) this._prompt = null;
     }
+  }
+
+  /** Whether the device can check its owner at all; never throws. */
+  isAvailable(): Promise<boolean> {
+    return this._deps.authenticator().isAvailable();
   }
 
   private _store(key: string, value: string): Promise<void> {
     return writeSetting(this._deps.database(), key, value);
   }
 
-  private _now(): number {
-    return this._deps.clock()();
-  }
 }
 
-export const appLockClockProvider = atom<AppLockClock>((get) => {
-  const { clock } = get(platformProvider);
-  return () => clock.now();
-});
+function _wholeSeconds(ms: number): number {
+  return Math.trunc(ms / 1000);
+}
+
+export const appLockClockProvider = atom<AppLockClock>((get) => get(platformProvider).clock);
 appLockClockProvider.debugLabel = 'appLockClockProvider';
 
 // One controller per store, whatever its inputs do later: the preferences are read once.

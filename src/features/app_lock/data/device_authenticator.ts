@@ -8,6 +8,8 @@ import { AuthOutcome } from '../domain/app_lock_state';
 /** One owner check of the device; never throws. */
 export interface DeviceAuthenticator {
   authenticate(reason: string): Promise<AuthOutcome>;
+  /** Whether the device supports an owner check (biometrics or a screen lock); never throws. */
+  isAvailable(): Promise<boolean>;
 }
 
 // Platform error codes meaning the device cannot check its owner at all.
@@ -16,6 +18,14 @@ const _unavailableCodes = ['notenrolled', 'passcodenotset', 'notavailable'];
 /** The system prompt of the platform's local-authentication facility. */
 export class LocalAuthAuthenticator implements DeviceAuthenticator {
   constructor(private readonly _port: DeviceAuthPort) {}
+
+  async isAvailable(): Promise<boolean> {
+    try {
+      return await this._port.isDeviceSupported();
+    } catch {
+      return false;
+    }
+  }
 
   async authenticate(reason: string): Promise<AuthOutcome> {
     try {
