@@ -6,7 +6,8 @@ import { createHmac, randomBytes, randomInt } from 'node:crypto';
 
 import type { Frame } from '../../src/core/networking/vrel/frame';
 import { ProtoWriter } from '../../src/core/networking/vrel/proto';
-import type { GatewayAccount, GatewayConnection } from './gateway';
+import type { SignInRefusal } from './accounts';
+import type { GatewayAccount, GatewayConnection, GatewayLiveSession } from './gateway';
 import { readRequest } from './request_fields';
 import { SecurityFrame } from '../../src/core/networking/vrel/account_messages';
 
@@ -33,22 +34,48 @@ interface _Security {
   emailAttempts: number;
   /** The code mailed to the current address for its removal. */
   removalCode: string | null;
+  /** Earlier passwords, newest last, which a change may not reuse. */
+  previousPasswords: string[];
   wrongPasswords: number;
   /** Unix seconds until which password changes are refused after too many wrong ones. */
   lockedUntil: number;
   sessions: GatewaySessionEntry[];
 }
 
-/** Where the gateway keeps its accounts: read for the password, replaced on a change. */
+/** Where the gateway keeps its accounts and sign-ins. */
 export interface SecurityAccounts {
+  /** Read for the password, replaced on a change. */
   get(login: string): GatewayAccount | undefined;
   replace(account: GatewayAccount): void;
+  /** The login's signed-in sessions. */
+  liveSessions(login: string): GatewaySessionList;
+  /** The session a context of the connection was opened with. */
+  sessionOf(conn: GatewayConnection, contextId: bigint): string | null;
+  /** Ends the sessions that pass the test, telling their connections why; the number ended. */
+  endSessions(login: string, test: (s: GatewayLiveSession) => boolean, reason: string): number;
 }
+
+type GatewaySessionList = readonly GatewayLiveSession[];
 
 const _handled = new Set<number>(Object.values(SecurityFrame));
 const _maxEmailAttempts = 5;
 const _maxWrongPasswords = 5;
 const _lockSeconds = 60;
+const _rememberedPasswords = 5;
+// A few of the passwords every breach list starts with.
+const _common = new Set([
+  'password',
+  'password1',
+  'passw0rd',
+  '12345678',
+  '123456789',
+  '1234567890',
+  'qwerty123',
+  'qwertyuiop',
+  'iloveyou',
+  'letmein123',
+  'football1',
+]);
 
 export class GatewayAccountSecurity {
   /** Codes the gateway "mailed", newest last. */
@@ -86,8 +113,18 @@ export class GatewayAccountSecurity {
     this._of(login).sessions.push(session);
   }
 
+  /** The seeded sessions left. */
   sessions(login: string): readonly GatewaySessionEntry[] {
     return this._of(login).sessions;
+  }
+
+  /** What a password sign-in is refused with when two-factor protection is on; null to pass. */
+  checkSignInCode(login: string, code: string): SignInRefusal | null {
+    const s = this._of(login);
+    if (s.secret == null) return null;
+    if (code === '') return { code: 2, message: 'two_factor_required' };
+    if (!this._secondFactor(s, code)) return { code: 2, message: 'two_factor_invalid' };
+    return null;
   }
 
   clear(): void {
@@ -207,29 +244,53 @@ export class GatewayAccountSecurity {
       case SecurityFrame.changePassword:
         return this._changePassword(frame, conn, login, s, fields);
       case SecurityFrame.listSessions: {
+        const own = this._accounts.sessionOf(conn, fields.number(1));
         const w = new ProtoWriter();
         for (const session of s.sessions) w.bytes(1, _encodeSession(session));
+        for (const live of this._accounts.liveSessions(login)) {
+          w.bytes(
+            1,
+            _encodeSession({
+              id: live.id,
+              deviceId: live.deviceNumber,
+              platform: live.platform,
+              lastActiveUnix: live.lastActiveUnix,
+              current: live.id === own,
+            }),
+          );
+        }
         return conn.reply(frame, w.finish());
       }
       case SecurityFrame.revokeSession: {
-        const index = s.sessions.findIndex((e) => e.id === fields.text(2));
-        if (index < 0) return conn.sendError(frame.streamId, 6, 'session_not_found');
-        s.sessions.splice(index, 1);
+        const id = fields.text(2);
+        const index = s.sessions.findIndex((e) => e.id === id);
+        if (index >= 0) s.sessions.splice(index, 1);
+        const ended = this._accounts.endSessions(login, (e) => e.id === id, 'session_revoked');
+        if (index < 0 && ended === 0) {
+          return conn.sendError(frame.streamId, 6, 'session_not_found');
+        }
         return conn.reply(frame);
       }
       case SecurityFrame.revokeAll: {
         const before = s.sessions.length;
         s.sessions = s.sessions.filter((e) => e.current === true);
+        const own = this._accounts.sessionOf(conn, fields.number(1));
+        const ended = this._accounts.endSessions(login, (e) => e.id !== own, 'session_revoked');
         const w = new ProtoWriter();
-        w.uint(1, before - s.sessions.length);
+        w.uint(1, before - s.sessions.length + ended);
         return conn.reply(frame, w.finish());
       }
       case SecurityFrame.revokeDevice: {
         const deviceId = fields.number(2);
         const kept = s.sessions.filter((e) => e.deviceId !== deviceId);
-        if (kept.length === s.sessions.length) return op('not_found');
+        const seeded = s.sessions.length - kept.length;
         s.sessions = kept;
-        return op('');
+        const ended = this._accounts.endSessions(
+          login,
+          (e) => e.deviceNumber === deviceId,
+          'device_revoked',
+        );
+        return op(seeded + ended === 0 ? 'not_found' : '');
       }
     }
   }
@@ -264,10 +325,16 @@ export class GatewayAccountSecurity {
       if (code === '') return reply(3);
       if (!this._secondFactor(s, code)) return reply(3, 'invalid_code');
     }
-    const policy = _policy(login, current, next);
+    const policy =
+      _policy(login, current, next) ?? (s.previousPasswords.includes(next) ? 'reused' : null);
     if (policy != null) return reply(4, policy);
     const account = this._accounts.get(login);
     if (account != null) this._accounts.replace({ ...account, password: next });
+    s.previousPasswords = [...s.previousPasswords, current].slice(-_rememberedPasswords);
+    // every other sign-in of the login ends; the one that changed it stays
+    s.sessions = s.sessions.filter((e) => e.current === true);
+    const own = this._accounts.sessionOf(conn, fields.number(1));
+    this._accounts.endSessions(login, (e) => e.id !== own, 'password_changed');
     reply(1);
   }
 
@@ -304,6 +371,7 @@ export class GatewayAccountSecurity {
         emailCode: null,
         emailAttempts: 0,
         removalCode: null,
+        previousPasswords: [],
         wrongPasswords: 0,
         lockedUntil: 0,
         sessions: [],
@@ -337,6 +405,9 @@ function _policy(login: string, current: string, next: string): string | null {
   if (next === current) return 'same_as_current';
   const local = login.split('@')[0].toLowerCase();
   if (local.length >= 3 && next.toLowerCase().includes(local)) return 'contains_login';
+  if (_common.has(next.toLowerCase())) return 'breached_or_common';
+  const kinds = [/\p{Ll}/u, /\p{Lu}/u, /\p{Nd}/u, /[^\p{L}\p{Nd}]/u];
+  if (kinds.filter((kind) => kind.test(next)).length < 2) return 'insufficient_variety';
   return null;
 }
 

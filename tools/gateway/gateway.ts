@@ -24,7 +24,7 @@ import {
 } from '../../src/core/networking/vrel/proto';
 import { SigningMessages } from '../../src/core/security/signing_messages';
 import { GatewayAccountSecurity } from './account_security';
-import { checkPasswordSignIn, type SignInRules } from './accounts';
+import { checkPasswordSignIn, type SignInRefusal, type SignInRules } from './accounts';
 import { createAuthority, issueServerCertificate, type TestAuthority } from './certificates';
 import { GatewayForwarding } from './forwarding';
 import { GatewayLoginApprovals } from './login_approval';
@@ -90,9 +90,25 @@ export type FrameScript = (
 ) => void | 'default' | Promise<void | 'default'>;
 
 interface _Session {
+  /** Stays the same while the token rotates. */
+  readonly id: string;
   readonly login: string;
   readonly deviceId: string;
+  readonly platform: string;
   readonly expiresAt: number;
+  /** Unix seconds of the sign-in or the latest refresh. */
+  readonly lastActiveUnix: number;
+}
+
+/** A signed-in session of a login, as the account's session list shows it. */
+export interface GatewayLiveSession {
+  readonly id: string;
+  /** The device id the session signed in with. */
+  readonly deviceId: string;
+  /** The device's number in the session list, stable for the device id. */
+  readonly deviceNumber: bigint;
+  readonly platform: string;
+  readonly lastActiveUnix: number;
 }
 
 interface _Upload {
@@ -135,6 +151,8 @@ export class GatewayConnection {
   readonly received: Frame[] = [];
   /** Context id to login, for the accounts signed in on this connection. */
   readonly contexts = new Map<bigint, string>();
+  /** Context id to the id of the session it was opened with. */
+  readonly contextSessions = new Map<bigint, string>();
   readonly uploads = new Map<number, _Upload>();
   /** The device id the client said hello with. */
   deviceId = '';
@@ -316,9 +334,15 @@ export class VrelGateway {
   readonly security = new GatewayAccountSecurity({
     get: (login) => this._accounts.get(login),
     replace: (account) => this.addAccount(account),
+    liveSessions: (login) => this.liveSessions(login),
+    sessionOf: (conn, contextId) => conn.contextSessions.get(contextId) ?? null,
+    endSessions: (login, test, reason) => this.endSessions(login, test, reason),
   });
   private readonly _accounts = new Map<string, GatewayAccount>();
   private readonly _sessions = new Map<string, _Session>();
+  // Tokens of ended sessions and why they ended, so that a refresh says why.
+  private readonly _endedTokens = new Map<string, string>();
+  private readonly _deviceNumbers = new Map<string, bigint>();
   private readonly _scripts = new Map<number, FrameScript>();
   private readonly _connectionWaiters: ((c: GatewayConnection) => void)[] = [];
   private _nextContext = 1n;
@@ -408,6 +432,51 @@ export class VrelGateway {
     return this._sessions.get(token)?.login ?? null;
   }
 
+  /** The sessions of a login that can still refresh, oldest first. */
+  liveSessions(login: string): GatewayLiveSession[] {
+    const now = Date.now() / 1000;
+    return [...this._sessions.values()]
+      .filter((session) => session.login === login && session.expiresAt >= now)
+      .map((session) => ({
+        id: session.id,
+        deviceId: session.deviceId,
+        deviceNumber: this._deviceNumber(session.deviceId),
+        platform: session.platform,
+        lastActiveUnix: session.lastActiveUnix,
+      }));
+  }
+
+  /**
+   * Ends the sessions of a login that pass the test: their tokens stop working, and every open
+   * context of theirs gets the session-revoked push with the reason and is closed. The number
+   * ended.
+   */
+  endSessions(
+    login: string,
+    test: (session: GatewayLiveSession) => boolean,
+    reason: string,
+  ): number {
+    const ended = new Set<string>();
+    for (const live of this.liveSessions(login)) if (test(live)) ended.add(live.id);
+    for (const [token, session] of this._sessions) {
+      if (!ended.has(session.id)) continue;
+      this._sessions.delete(token);
+      this._endedTokens.set(token, reason);
+    }
+    for (const conn of this.connections) {
+      for (const [contextId, sessionId] of conn.contextSessions) {
+        if (!ended.has(sessionId)) continue;
+        conn.contextSessions.delete(contextId);
+        conn.contexts.delete(contextId);
+        const w = new ProtoWriter();
+        w.uint(1, contextId);
+        w.string(3, reason);
+        conn.push(49, w.finish());
+      }
+    }
+    return ended.size;
+  }
+
   async close(): Promise<void> {
     for (const conn of this.connections) conn.drop();
     await new Promise<void>((resolve) => this._server.close(() => resolve()));
@@ -459,9 +528,12 @@ export class VrelGateway {
         return this._download(frame, conn);
       case 352:
         return this._accountSelect(frame, conn);
-      case 353:
-        conn.contexts.delete(_number(_fields(frame.payload), 1));
+      case 353: {
+        const contextId = _number(_fields(frame.payload), 1);
+        conn.contexts.delete(contextId);
+        conn.contextSessions.delete(contextId);
         return conn.reply(frame);
+      }
       case 1056:
         return this._domainInfo(frame, conn);
       default:
@@ -490,27 +562,52 @@ export class VrelGateway {
     conn.send(2, 0, w.finish());
   }
 
-  private _newSession(login: string, deviceId: string): { token: string; expiresAt: number } {
+  private _newSession(
+    login: string,
+    deviceId: string,
+    platform: string,
+    sessionId = `ses-${randomBytes(6).toString('hex')}`,
+  ): { sessionId: string; token: string; expiresAt: number } {
     const token = randomBytes(24).toString('base64url');
-    const expiresAt = Math.floor(Date.now() / 1000) + this._refreshLifetime;
-    this._sessions.set(token, { login, deviceId, expiresAt });
-    return { token, expiresAt };
+    const now = Math.floor(Date.now() / 1000);
+    const expiresAt = now + this._refreshLifetime;
+    this._sessions.set(token, {
+      id: sessionId,
+      login,
+      deviceId,
+      platform,
+      expiresAt,
+      lastActiveUnix: now,
+    });
+    return { sessionId, token, expiresAt };
   }
 
-  private _openContext(conn: GatewayConnection, login: string): bigint {
+  private _deviceNumber(deviceId: string): bigint {
+    let n = this._deviceNumbers.get(deviceId);
+    if (n == null) {
+      n = BigInt(this._deviceNumbers.size + 1);
+      this._deviceNumbers.set(deviceId, n);
+    }
+    return n;
+  }
+
+  private _openContext(conn: GatewayConnection, login: string, sessionId: string): bigint {
     const id = this._nextContext++;
     conn.contexts.set(id, login);
+    conn.contextSessions.set(id, sessionId);
     return id;
   }
 
   /** Checks a signed refresh and rotates its token; an error text (a reason word) otherwise. */
   private _refresh(
     fields: Map<number, ProtoField[]>,
-  ): { login: string; token: string; expiresAt: number } | { error: string } {
+  ): { login: string; sessionId: string; token: string; expiresAt: number } | { error: string } {
     const deviceId = _text(fields, 2);
     const token = _text(fields, 11);
     const timestamp = _number(fields, 12);
     const signature = _bytes(fields, 3);
+    const ended = this._endedTokens.get(token);
+    if (ended != null) return { error: ended };
     const session = this._sessions.get(token);
     if (session == null || session.expiresAt < Date.now() / 1000) return { error: 'invalid_token' };
     if (session.deviceId !== deviceId) return { error: 'device_mismatch' };
@@ -532,7 +629,7 @@ export class VrelGateway {
     }
     if (!valid) return { error: 'bad_signature' };
     this._sessions.delete(token);
-    const next = this._newSession(session.login, deviceId);
+    const next = this._newSession(session.login, deviceId, session.platform, session.id);
     return { login: session.login, ...next };
   }
 
@@ -541,35 +638,37 @@ export class VrelGateway {
     if (fields.has(11)) {
       const outcome = this._refresh(fields);
       if ('error' in outcome) return conn.sendError(0, 2, outcome.error);
-      return conn.send(4, 0, this._authOk(conn, outcome.login, outcome.token, outcome.expiresAt));
+      return conn.send(4, 0, this._authOk(conn, outcome.login, outcome));
     }
     const checked = checkPasswordSignIn(this._accounts.values(), {
       login: _text(fields, 4),
       password: _text(fields, 5),
       otpCode: _text(fields, 9),
     });
-    if ('refusal' in checked) {
-      const { code, message, retryAfterMs } = checked.refusal;
-      return conn.sendError(0, code, message, { retryAfterMs });
-    }
+    const refuse = ({ code, message, retryAfterMs }: SignInRefusal) =>
+      conn.sendError(0, code, message, { retryAfterMs });
+    if ('refusal' in checked) return refuse(checked.refusal);
     const login = checked.account.login;
+    // two-factor protection switched on through the account's security settings
+    const secondFactor = this.security.checkSignInCode(login, _text(fields, 9));
+    if (secondFactor != null) return refuse(secondFactor);
     const deviceId = _text(fields, 2);
     const publicKey = _bytes(fields, 8);
     if (deviceId === '' || publicKey.length === 0) return conn.sendError(0, 10, 'device_required');
     this.devices.set(deviceId, publicKey);
-    const { token, expiresAt } = this._newSession(login, deviceId);
-    conn.send(4, 0, this._authOk(conn, login, token, expiresAt));
+    const session = this._newSession(login, deviceId, _text(fields, 6));
+    conn.send(4, 0, this._authOk(conn, login, session));
   }
 
   private _authOk(
     conn: GatewayConnection,
     login: string,
-    token: string,
-    expiresAt: number,
+    session: { sessionId: string; token: string; expiresAt: number },
   ): Uint8Array {
+    const { token, expiresAt } = session;
     const account = this._accounts.get(login);
     const w = new ProtoWriter();
-    w.uint(1, this._openContext(conn, login));
+    w.uint(1, this._openContext(conn, login, session.sessionId));
     w.uint(3, account?.userId ?? 0);
     w.repeatedString(5, account?.permissions ?? ['mail']);
     w.string(6, account?.signIn?.replyLogin ?? login);
@@ -598,7 +697,7 @@ export class VrelGateway {
     const outcome = this._refresh(_fields(frame.payload));
     if ('error' in outcome) return conn.sendError(frame.streamId, 2, outcome.error);
     const w = new ProtoWriter();
-    w.uint(1, this._openContext(conn, outcome.login));
+    w.uint(1, this._openContext(conn, outcome.login, outcome.sessionId));
     w.string(5, outcome.token);
     w.uint(6, outcome.expiresAt);
     conn.reply(frame, w.finish());

@@ -162,7 +162,6 @@ export class AppLockController extends Notifier<AppLockState> {
   private _store(key: string, value: string): Promise<void> {
     return writeSetting(this._deps.database(), key, value);
   }
-
 }
 
 function _wholeSeconds(ms: number): number {

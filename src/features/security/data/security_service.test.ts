@@ -11,6 +11,9 @@ import { decodeUtf8, ProtoWriter, readFields } from '../../../core/networking/vr
 import { Base32 } from '../../authenticator/domain/base32';
 import { Totp, TotpAlgorithm } from '../../authenticator/domain/totp';
 import { SecurityFrame } from '../../../core/networking/vrel/account_messages';
+import { deviceIdentityStoreProvider } from '../../../core/security/device_key_service';
+import { accountRepositoryProvider } from '../../accounts/data/sqlite_account_repository';
+import { AccountState } from '../../accounts/domain/account';
 import { securityServiceProvider, type SecurityService } from './security_service';
 
 const ann = { login: 'ann@quorvalen.test', password: 'first-pass-1', userId: 1 };
@@ -54,6 +57,22 @@ function fieldsOf(frame: Frame): Record<number, string> {
 
 function codeNow(secret: string): string {
   return Totp.generate(TotpAlgorithm.sha1, 6, Base32.decode(secret)!, 30, Date.now() / 1000);
+}
+
+/** The same login signed in and connected on another device. */
+async function otherDevice() {
+  const other = await startHubRig(gateway);
+  const id = await other.signIn(ann.login, ann.password);
+  other.hub.start();
+  await until(() => other.status().phase === 'online', 'other online');
+  const { deviceId } = await other.store.get(deviceIdentityStoreProvider).load();
+  const live = gateway.liveSessions(ann.login).find((s) => s.deviceId === deviceId)!;
+  return {
+    rig: other,
+    sessionId: live.id,
+    deviceNumber: live.deviceNumber,
+    state: async () => (await other.store.get(accountRepositoryProvider).getById(id))?.state,
+  };
 }
 
 async function failureOf(promise: Promise<unknown>) {
@@ -294,57 +313,72 @@ describe('SecurityService against the gateway', () => {
       status: 4,
       reason: 'too_short',
     });
+    expect(await service.changePassword(accountId, ann.password, 'onlyletters', '')).toMatchObject({
+      status: 4,
+      reason: 'insufficient_variety',
+    });
+    const phoneB = await otherDevice();
     gateway.security.enableWith(ann.login, 'JBSWY3DPEHPK3PXP');
     expect((await service.changePassword(accountId, ann.password, next, '')).status).toBe(3);
-    const changed = await service.changePassword(
-      accountId,
-      ann.password,
-      next,
-      codeNow('JBSWY3DPEHPK3PXP'),
-    );
-    expect(changed.status).toBe(1);
-    await expect(rig.signIn(ann.login, next)).resolves.toBe(accountId);
+    try {
+      const changed = await service.changePassword(
+        accountId,
+        ann.password,
+        next,
+        codeNow('JBSWY3DPEHPK3PXP'),
+      );
+      expect(changed.status).toBe(1);
+      // every other device is signed out; this one goes on
+      await until(async () => (await phoneB.state()) === AccountState.passwordChanged, 'B out');
+      expect((await service.twoFactorStatus(accountId)).enabled).toBe(true);
+    } finally {
+      phoneB.rig.hub.dispose();
+    }
+    // the new password is taken; sign-in now wants the second factor as well
+    await expect(rig.signIn(ann.login, next)).rejects.toThrow('two_factor_required');
   });
 
-  it('lists, signs out and revokes sessions and devices', async () => {
+  it('lists, signs out and revokes sessions and devices, ending their connections', async () => {
     const bigDevice = 2n ** 60n + 1n;
-    gateway.security.addSession(ann.login, {
-      id: 's-here',
-      deviceId: 7n,
-      platform: 'android',
-      lastActiveUnix: 1_700_000_000,
-      current: true,
-    });
     gateway.security.addSession(ann.login, {
       id: 's-web',
       deviceId: bigDevice,
       platform: 'web',
       lastActiveUnix: 1_700_000_100,
     });
-    gateway.security.addSession(ann.login, {
-      id: 's-old',
-      deviceId: 9n,
-      platform: 'web',
-      lastActiveUnix: 1,
-    });
+    const phoneB = await otherDevice();
+    const phoneC = await otherDevice();
+    try {
+      const sessions = await service.listSessions(accountId);
+      expect(sessions.filter((s) => s.current)).toHaveLength(1);
+      expect(sessions[0]).toMatchObject({ sessionId: 's-web', deviceId: bigDevice });
+      const b = sessions.find((s) => s.sessionId === phoneB.sessionId)!;
+      const c = sessions.find((s) => s.sessionId === phoneC.sessionId)!;
+      expect(b).toMatchObject({ current: false, deviceId: phoneB.deviceNumber });
 
-    const sessions = await service.listSessions(accountId);
-    expect(sessions.map((s) => [s.sessionId, s.deviceId, s.current])).toEqual([
-      ['s-here', 7n, true],
-      ['s-web', bigDevice, false],
-      ['s-old', 9n, false],
-    ]);
-    await service.revokeSession(accountId, 's-old');
-    expect((await service.revokeDevice(accountId, 12345n)).reason).toBe('not_found');
-    expect((await service.revokeDevice(accountId, bigDevice)).ok).toBe(true);
-    gateway.security.addSession(ann.login, {
-      id: 's-new',
-      deviceId: 3n,
-      platform: 'web',
-      lastActiveUnix: 2,
-    });
-    expect(await service.revokeAll(accountId)).toBe(1);
-    expect(gateway.security.sessions(ann.login).map((s) => s.id)).toEqual(['s-here']);
+      await service.revokeSession(accountId, b.sessionId);
+      await until(async () => (await phoneB.state()) === AccountState.reauthRequired, 'B out');
+      expect(phoneB.rig.status().activeAccounts).toBe(0);
+
+      expect((await service.revokeDevice(accountId, 12345n)).reason).toBe('not_found');
+      expect((await service.revokeDevice(accountId, c.deviceId)).ok).toBe(true);
+      await until(async () => (await phoneC.state()) === AccountState.deviceRevoked, 'C out');
+      expect((await service.revokeDevice(accountId, bigDevice)).ok).toBe(true);
+
+      gateway.security.addSession(ann.login, {
+        id: 's-new',
+        deviceId: 3n,
+        platform: 'web',
+        lastActiveUnix: 2,
+      });
+      expect(await service.revokeAll(accountId)).toBeGreaterThanOrEqual(1);
+      const left = await service.listSessions(accountId);
+      expect(left.map((s) => s.current)).toEqual([true]);
+      expect(gateway.security.sessions(ann.login)).toEqual([]);
+    } finally {
+      phoneB.rig.hub.dispose();
+      phoneC.rig.hub.dispose();
+    }
     expect(await failureOf(service.revokeSession(accountId, 's-gone'))).toEqual({
       type: 'NotFoundFailure',
       reason: 'session_not_found',
