@@ -37,7 +37,8 @@ export function loginErrorText(outcome: LoginOutcome): string {
     case 'LoginRateLimited':
       return outcome.retryAfter == null
         ? 'Too many attempts. Please wait and try again.'
-        : `Too many attempts. Try again in ${Math.trunc(outcome.retryAfter / 1000)} s.`;
+        : // a wait under a second still reads as one: "0 s" would invite an instant retry
+          `Too many attempts. Try again in ${Math.max(1, Math.trunc(outcome.retryAfter / 1000))} s.`;
     case 'LoginInvalidCredentials':
       return 'Incorrect address or password.';
     case 'LoginTwoFactorInvalid':
