@@ -29,47 +29,85 @@ const unhex = (text: string): Uint8Array => new Uint8Array(Buffer.from(text, 'he
 
 describe('shared payload encoders', () => {
   it.each<[string, () => Uint8Array, string]>([
-    ['number', () => LoginApprovalListRequest.encode(3), '0803'],
-    ['ping time in ms', () => LoginApprovalListRequest.encode(1_760_000_000_123), '08fb80b3c19c33'],
-    ['no number', () => LoginApprovalListRequest.encode(0), ''],
-    ['number and text', () => RevokeSessionRequest.encode(3, 'ab'), '0803' + '12026162'],
-    ['empty text omitted', () => QrScanRequest.encode(3, ''), '0803'],
-    ['two texts', () => LinkMobileAppRequest.encode(1, 'a', 'b'), '0801' + '120161' + '1a0162'],
-    ['second text empty', () => LinkMobileAppRequest.encode(1, 'a', ''), '0801' + '120161'],
+    ['number', () => LoginApprovalListRequest.encode({ contextId: 3 }), '0803'],
+    [
+      'ping time in ms',
+      () => LoginApprovalListRequest.encode({ contextId: 1_760_000_000_123 }),
+      '08fb80b3c19c33',
+    ],
+    ['no number', () => LoginApprovalListRequest.encode({ contextId: 0 }), ''],
+    [
+      'number and text',
+      () => RevokeSessionRequest.encode({ contextId: 3, text: 'ab' }),
+      '0803' + '12026162',
+    ],
+    ['empty text omitted', () => QrScanRequest.encode({ contextId: 3, text: '' }), '0803'],
+    [
+      'two texts',
+      () => LinkMobileAppRequest.encode({ contextId: 1, first: 'a', second: 'b' }),
+      '0801' + '120161' + '1a0162',
+    ],
+    [
+      'second text empty',
+      () => LinkMobileAppRequest.encode({ contextId: 1, first: 'a', second: '' }),
+      '0801' + '120161',
+    ],
     [
       'code and password',
-      () => Disable2FaRequest.encode(1, '123', 'p'),
+      () => Disable2FaRequest.encode({ contextId: 1, code: '123', currentPassword: 'p' }),
       '0801' + '1203313233' + '1a0170',
     ],
-    ['two numbers', () => DeviceRevokeRequest.encode(2, 2n ** 40n), '0802' + '108080808080' + '20'],
+    [
+      'two numbers',
+      () => DeviceRevokeRequest.encode({ contextId: 2, number: 2n ** 40n }),
+      '0802' + '108080808080' + '20',
+    ],
     [
       'cursor past 2^53',
-      () => DeviceRevokeRequest.encode(2, 2n ** 60n),
+      () => DeviceRevokeRequest.encode({ contextId: 2, number: 2n ** 60n }),
       '0802' + '10' + '80'.repeat(8) + '10',
     ],
     [
       'three texts',
-      () => ChangePasswordRequest.encode(4, 'old', 'new', ''),
+      () =>
+        ChangePasswordRequest.encode({
+          contextId: 4,
+          currentPassword: 'old',
+          newPassword: 'new',
+          code: '',
+        }),
       '0804' + '12036f6c64' + '1a036e6577',
     ],
     [
       'three texts, middle empty',
-      () => RemoveRecoveryEmailRequest.encode(4, 'c', '', 'o'),
+      () =>
+        RemoveRecoveryEmailRequest.encode({
+          contextId: 4,
+          code: 'c',
+          currentPassword: '',
+          oldCode: 'o',
+        }),
       '0804' + '120163' + '22016f',
     ],
     [
       'approve',
-      () => LoginApprovalDecideRequest.encode(5, 'r1', true),
+      () => LoginApprovalDecideRequest.encode({ contextId: 5, requestId: 'r1', approve: true }),
       '0805' + '12027231' + '1801',
     ],
     [
       'refuse omits the flag',
-      () => LoginApprovalDecideRequest.encode(5, 'r1', false),
+      () => LoginApprovalDecideRequest.encode({ contextId: 5, requestId: 'r1', approve: false }),
       '0805' + '12027231',
     ],
     [
       'decision with signature',
-      () => QrDecisionRequest.encode(6, 'ch', 's', unhex('00ff')),
+      () =>
+        QrDecisionRequest.encode({
+          contextId: 6,
+          challenge: 'ch',
+          scanId: 's',
+          signature: unhex('00ff'),
+        }),
       '0806' + '12026368' + '1a0173' + '220200ff',
     ],
   ])('%s', (_, encode, wire) => {
@@ -78,13 +116,13 @@ describe('shared payload encoders', () => {
 });
 
 describe('DeviceRegisterResult.decode', () => {
-  it.each<[string, string, number | bigint]>([
-    ['empty', '', 0],
-    ['only other fields', '1005' + '0a0161', 0],
-    ['field 1 of another wire type is skipped', '0a0161' + '0807', 7],
-    ['first match wins', '0805' + '0809', 5],
+  it.each<[string, string, bigint]>([
+    ['empty', '', 0n],
+    ['only other fields', '1005' + '0a0161', 0n],
+    ['field 1 of another wire type is skipped', '0a0161' + '0807', 7n],
+    ['first match wins', '0805' + '0809', 5n],
     ['past 2^53 stays exact', '088080808080808080' + '01', 2n ** 56n],
-    ['negative', '08ffffffffffffffffff01', -1],
+    ['negative', '08ffffffffffffffffff01', -1n],
   ])('%s', (_, payload, number) => {
     expect(DeviceRegisterResult.decode(unhex(payload))).toBe(number);
   });

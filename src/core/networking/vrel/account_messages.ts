@@ -1,126 +1,136 @@
-import { fieldBytes, fieldFlag, fieldText, ProtoWriter, readFields } from './proto';
+import { fieldBytes, fieldFlag, fieldInt, fieldText, ProtoWriter, readFields } from './proto';
 
 // Shared payload encoders: many requests across the protocol have one of these layouts, so they
 // reuse these instead of declaring a record each. Field 1 is the account's server context id
 // (or, for ping, the client's time in milliseconds). Zero numbers, false flags and empty texts
-// or bytes are omitted, as everywhere.
+// or bytes are omitted, as everywhere. Like every record, each takes one object of fields.
 
 type Int64 = number | bigint;
 
 /** 1 V number. */
 export class LoginApprovalListRequest {
-  static encode(number: Int64): Uint8Array {
+  static encode(fields: { readonly contextId: Int64 }): Uint8Array {
     const w = new ProtoWriter();
-    w.uint(1, number);
+    w.uint(1, fields.contextId);
     return w.finish();
   }
 }
 
 /** 1 V number, 2 L text. */
 export class RevokeSessionRequest {
-  static encode(number: Int64, text: string): Uint8Array {
-    return _numberText(number, text);
+  static encode(fields: { readonly contextId: Int64; readonly text: string }): Uint8Array {
+    return _numberTexts(fields.contextId, [fields.text]);
   }
 }
 
 /** 1 V number, 2 L text. */
 export class QrScanRequest {
-  static encode(number: Int64, text: string): Uint8Array {
-    return _numberText(number, text);
+  static encode(fields: { readonly contextId: Int64; readonly text: string }): Uint8Array {
+    return _numberTexts(fields.contextId, [fields.text]);
   }
 }
 
 /** 1 V number, 2 L text, 3 L text. */
 export class LinkMobileAppRequest {
-  static encode(number: Int64, first: string, second: string): Uint8Array {
-    return _numberTexts(number, [first, second]);
+  static encode(fields: {
+    readonly contextId: Int64;
+    readonly first: string;
+    readonly second: string;
+  }): Uint8Array {
+    return _numberTexts(fields.contextId, [fields.first, fields.second]);
   }
 }
 
 /** 1 V number, 2 L code, 3 L current password. */
 export class Disable2FaRequest {
-  static encode(number: Int64, code: string, currentPassword: string): Uint8Array {
-    return _numberTexts(number, [code, currentPassword]);
+  static encode(fields: {
+    readonly contextId: Int64;
+    readonly code: string;
+    readonly currentPassword: string;
+  }): Uint8Array {
+    return _numberTexts(fields.contextId, [fields.code, fields.currentPassword]);
   }
 }
 
 /** 1 V number, 2 V number. */
 export class DeviceRevokeRequest {
-  static encode(number: Int64, second: Int64): Uint8Array {
+  static encode(fields: { readonly contextId: Int64; readonly number: Int64 }): Uint8Array {
     const w = new ProtoWriter();
-    w.uint(1, number);
-    w.uint(2, second);
+    w.uint(1, fields.contextId);
+    w.uint(2, fields.number);
     return w.finish();
   }
 }
 
 /** 1 V number, 2 L current password, 3 L new password, 4 L second-factor code ("" for none). */
 export class ChangePasswordRequest {
-  static encode(
-    number: Int64,
-    currentPassword: string,
-    newPassword: string,
-    code: string,
-  ): Uint8Array {
-    return _numberTexts(number, [currentPassword, newPassword, code]);
+  static encode(fields: {
+    readonly contextId: Int64;
+    readonly currentPassword: string;
+    readonly newPassword: string;
+    readonly code: string;
+  }): Uint8Array {
+    const { currentPassword, newPassword, code } = fields;
+    return _numberTexts(fields.contextId, [currentPassword, newPassword, code]);
   }
 }
 
 /** 1 V number, 2 L code, 3 L current password, 4 L old code; each "" when not given. */
 export class RemoveRecoveryEmailRequest {
-  static encode(number: Int64, code: string, currentPassword: string, oldCode: string): Uint8Array {
-    return _numberTexts(number, [code, currentPassword, oldCode]);
+  static encode(fields: {
+    readonly contextId: Int64;
+    readonly code: string;
+    readonly currentPassword: string;
+    readonly oldCode: string;
+  }): Uint8Array {
+    const { code, currentPassword, oldCode } = fields;
+    return _numberTexts(fields.contextId, [code, currentPassword, oldCode]);
   }
 }
 
 /** 1 V number, 2 L request id, 3 V approve (a refusal omits it). */
 export class LoginApprovalDecideRequest {
-  static encode(number: Int64, requestId: string, approve: boolean): Uint8Array {
+  static encode(fields: {
+    readonly contextId: Int64;
+    readonly requestId: string;
+    readonly approve: boolean;
+  }): Uint8Array {
     const w = new ProtoWriter();
-    w.uint(1, number);
-    w.string(2, requestId);
-    w.boolean(3, approve);
+    w.uint(1, fields.contextId);
+    w.string(2, fields.requestId);
+    w.boolean(3, fields.approve);
     return w.finish();
   }
 }
 
 /** 1 V number, 2 L challenge, 3 L scan id, 4 L signature. */
 export class QrDecisionRequest {
-  static encode(
-    number: Int64,
-    challenge: string,
-    scanId: string,
-    signature: Uint8Array,
-  ): Uint8Array {
+  static encode(fields: {
+    readonly contextId: Int64;
+    readonly challenge: string;
+    readonly scanId: string;
+    readonly signature: Uint8Array;
+  }): Uint8Array {
     const w = new ProtoWriter();
-    w.uint(1, number);
-    w.string(2, challenge);
-    w.string(3, scanId);
-    w.bytes(4, signature);
+    w.uint(1, fields.contextId);
+    w.string(2, fields.challenge);
+    w.string(3, fields.scanId);
+    w.bytes(4, fields.signature);
     return w.finish();
   }
 }
 
 /**
- * Shared one-number reader: the first field 1 of wire type 0, or 0 when there is none. A safe
- * integer comes back as a number, anything larger as an exact bigint.
+ * Shared one-number reader: the first field 1 of wire type 0, or 0 when there is none. Always
+ * a bigint, exact over the whole signed 64-bit range (it reads context ids as well as counts).
  */
 export class DeviceRegisterResult {
-  static decode(payload: Uint8Array): number | bigint {
+  static decode(payload: Uint8Array): bigint {
     for (const field of readFields(payload)) {
-      if (field.number === 1 && field.wireType === 0) {
-        return Number.isSafeInteger(field.value) ? field.value : field.bigValue;
-      }
+      if (field.number === 1 && field.wireType === 0) return field.bigValue;
     }
-    return 0;
+    return 0n;
   }
-}
-
-function _numberText(number: Int64, text: string): Uint8Array {
-  const w = new ProtoWriter();
-  w.uint(1, number);
-  w.string(2, text);
-  return w.finish();
 }
 
 function _numberTexts(number: Int64, texts: readonly string[]): Uint8Array {
@@ -133,7 +143,7 @@ function _numberTexts(number: Int64, texts: readonly string[]): Uint8Array {
 // Account message records follow below.
 //
 // Context ids, device ids and other ids the server picks are bigint; counts, statuses and times
-// are numbers, exact up to 2^53 and rounded beyond that.
+// are numbers, and a value past 2^53 fails the decode rather than round.
 
 /** Registers this device for push messages; the reply is read with `DeviceRegisterResult`. */
 export class DeviceRegisterRequest {
@@ -176,9 +186,9 @@ export class ChangePasswordResult {
     let reason = '';
     let retryAfterSeconds = 0;
     for (const f of readFields(payload)) {
-      if (f.number === 1 && f.wireType === 0) status = f.value;
+      if (f.number === 1 && f.wireType === 0) status = fieldInt(f);
       else if (f.number === 2 && f.wireType === 2) reason = fieldText(f);
-      else if (f.number === 3 && f.wireType === 0) retryAfterSeconds = f.value;
+      else if (f.number === 3 && f.wireType === 0) retryAfterSeconds = fieldInt(f);
     }
     return new ChangePasswordResult({ status, reason, retryAfterSeconds });
   }
@@ -289,7 +299,7 @@ export class OpResult {
     for (const f of readFields(payload)) {
       if (f.number === 1 && f.wireType === 0) ok = fieldFlag(f);
       else if (f.number === 2 && f.wireType === 2) reason = fieldText(f);
-      else if (f.number === 3 && f.wireType === 0) retryAfterSeconds = f.value;
+      else if (f.number === 3 && f.wireType === 0) retryAfterSeconds = fieldInt(f);
     }
     return new OpResult({ ok, reason, retryAfterSeconds });
   }
@@ -324,7 +334,7 @@ export class SessionSummary {
         else if (f.number === 3) platform = fieldText(f);
       } else if (f.wireType === 0) {
         if (f.number === 2) deviceId = f.bigValue;
-        else if (f.number === 6) lastActiveUnix = f.value;
+        else if (f.number === 6) lastActiveUnix = fieldInt(f);
         else if (f.number === 7) current = fieldFlag(f);
       }
     }
@@ -372,8 +382,8 @@ export class QrScanResult {
         else if (f.number === 2) browserIp = fieldText(f);
         else if (f.number === 3) browser = fieldText(f);
       } else if (f.wireType === 0) {
-        if (f.number === 4) createdUnix = f.value;
-        else if (f.number === 5) expiresUnix = f.value;
+        if (f.number === 4) createdUnix = fieldInt(f);
+        else if (f.number === 5) expiresUnix = fieldInt(f);
       }
     }
     return new QrScanResult({ scanId, browserIp, browser, createdUnix, expiresUnix });
@@ -423,8 +433,8 @@ export class LoginApprovalRequest {
     for (const f of readFields(payload)) {
       if (f.wireType === 0) {
         if (f.number === 1) contextId = f.bigValue;
-        else if (f.number === 7) createdUnix = f.value;
-        else if (f.number === 8) expiresUnix = f.value;
+        else if (f.number === 7) createdUnix = fieldInt(f);
+        else if (f.number === 8) expiresUnix = fieldInt(f);
       } else if (f.wireType === 2) {
         if (f.number === 2) requestId = fieldText(f);
         else if (f.number === 3) code = fieldText(f);

@@ -32,11 +32,11 @@ const decoders: [string, (payload: Uint8Array) => unknown][] = [
   ['OutboxCancelResult', platform.OutboxCancelResult.decode],
   ['SendLimits', platform.SendLimits.decode],
   ['SenderIdentity', platform.SenderIdentity.decode],
-  ['SenderIdentity list', platform.SenderIdentity.decodeList],
+  ['SenderIdentityList', platform.SenderIdentityList.decode],
   ['ForwardConfig', platform.ForwardConfig.decode],
   ['ForwardRule', platform.ForwardRule.decode],
   ['ForwardDestination', platform.ForwardDestination.decode],
-  ['forward rule result', platform.decodeForwardRuleResult],
+  ['ForwardRuleResult', platform.ForwardRuleResult.decode],
   ['ForwardDeliveryLog', platform.ForwardDeliveryLog.decode],
   ['ForwardDelivery', platform.ForwardDelivery.decode],
   ['ForwardRuleChanged', platform.ForwardRuleChanged.decode],
@@ -157,4 +157,70 @@ describe('every decoder', () => {
       { numRuns: 1000 },
     );
   });
+});
+
+// Collects every number anywhere in a decoded value.
+function _numbers(value: unknown, out: number[] = []): number[] {
+  if (typeof value === 'number') out.push(value);
+  else if (Array.isArray(value)) for (const item of value) _numbers(item, out);
+  else if (value !== null && typeof value === 'object' && !(value instanceof Uint8Array)) {
+    for (const item of Object.values(value)) _numbers(item, out);
+  }
+  return out;
+}
+
+describe('64-bit numbers', () => {
+  const big = 2n ** 60n + 1n;
+  const varint = (field: number, value: bigint): string => {
+    let v = BigInt.asUintN(64, value);
+    let out = (field * 8).toString(16).padStart(2, '0');
+    do {
+      const b = Number(v & 0x7fn);
+      v >>= 7n;
+      out += (v > 0n ? b | 0x80 : b).toString(16).padStart(2, '0');
+    } while (v > 0n);
+    return out;
+  };
+  const cases = decoders.flatMap(([name, decode]) =>
+    Array.from({ length: 13 }, (_, i) => [name, i + 1, decode] as const),
+  );
+
+  it.each(cases)('%s field %i is exact or refused, never rounded', (_, field, decode) => {
+    for (const value of [big, -big]) {
+      let decoded: unknown;
+      try {
+        decoded = decode(unhex(varint(field, value)));
+      } catch (error) {
+        expect(error).toBeInstanceOf(ProtoException);
+        continue;
+      }
+      for (const n of _numbers(decoded)) expect(Number.isSafeInteger(n)).toBe(true);
+    }
+  });
+
+  it('keeps ids exact as bigint', () => {
+    expect(core.SyncResponse.decode(unhex(varint(3, big))).nextCursor).toBe(big);
+    expect(core.AuthOk.decode(unhex(varint(1, -big))).contextId).toBe(-big);
+    expect(account.DeviceRegisterResult.decode(unhex(varint(1, 5n)))).toBe(5n);
+  });
+
+  it('refuses a limit past 2^53 with the decode error', () => {
+    expect(() => core.Limits.decode(unhex(varint(5, big)))).toThrow(ProtoException);
+    expect(core.Limits.decode(unhex(varint(5, 2n ** 53n - 1n))).maxPayload).toBe(2 ** 53 - 1);
+  });
+});
+
+describe('record shape', () => {
+  const modules = { ...core, ...account, ...platform };
+  const classes = Object.entries(modules).filter(([, v]) => typeof v === 'function');
+
+  it.each(classes)(
+    '%s has a static encode(fields) or decode(payload) of one argument',
+    (_, cls) => {
+      const record = cls as unknown as Record<string, unknown>;
+      const coders = ['encode', 'decode'].filter((m) => typeof record[m] === 'function');
+      expect(coders.length).toBeGreaterThan(0);
+      for (const m of coders) expect((record[m] as (...a: unknown[]) => unknown).length).toBe(1);
+    },
+  );
 });

@@ -44,32 +44,55 @@ const passwordForm = (password: string, otpCode: string | null) =>
 
 describe('requests', () => {
   it.each<[string, () => Uint8Array, string]>([
-    ['hello', () => Hello.encode('dev'), `0a07302e312e302b31 1203646576 1a07${android}`],
+    [
+      'hello',
+      () => Hello.encode({ deviceId: 'dev' }),
+      `0a07302e312e302b31 1203646576 1a07${android}`,
+    ],
     [
       'password sign-in with a code',
-      () => passwordForm('p', '123').encode(),
+      () => AuthRequest.encode(passwordForm('p', '123')),
       `120164 22016c 2a0170 3207${android} 3a016e 42020102 4a03313233`,
     ],
     [
       'password sign-in with an empty password and no code',
-      () => passwordForm('', null).encode(),
+      () => AuthRequest.encode(passwordForm('', null)),
       `120164 22016c 3207${android} 3a016e 42020102`,
     ],
     [
       'refresh, with the signature last',
       () =>
-        AuthRequest.refresh({
-          deviceId: 'd',
-          refreshToken: 't',
-          timestamp: 1_700_000_000,
-          signature: unhex('aa'),
-        }).encode(),
+        AuthRequest.encode(
+          AuthRequest.refresh({
+            deviceId: 'd',
+            refreshToken: 't',
+            timestamp: 1_700_000_000,
+            signature: unhex('aa'),
+          }),
+        ),
       '120164 5a0174 6080e2cfaa06 1a01aa',
     ],
-    ['first sync omits the cursor', () => SyncRequest.encode(3n, 0n), '0803 1864'],
+    [
+      'refresh with a timestamp past 2^53',
+      () =>
+        AuthRequest.encode(
+          AuthRequest.refresh({
+            deviceId: 'd',
+            refreshToken: 't',
+            timestamp: 2n ** 60n,
+            signature: unhex('aa'),
+          }),
+        ),
+      '120164 5a0174 6080808080808080 8010 1a01aa',
+    ],
+    [
+      'first sync omits the cursor',
+      () => SyncRequest.encode({ contextId: 3n, cursor: 0n }),
+      '0803 1864',
+    ],
     [
       'sync from the largest cursor',
-      () => SyncRequest.encode(3n, 2n ** 63n - 1n),
+      () => SyncRequest.encode({ contextId: 3n, cursor: 2n ** 63n - 1n }),
       '0803 10ffffffffffffffff7f 1864',
     ],
     [

@@ -2,31 +2,41 @@
 // session notices, mail sync, fetching a message, the direct send, attachment uploads and
 // downloads.
 //
-// Decoders take a field only when its number and wire type both match, keep the last
+// Every record has one shape: a class named after the record, whose static `encode(fields)`
+// takes one object and answers the payload, and whose static `decode(payload)` answers the
+// record. Decoders take a field only when its number and wire type both match, keep the last
 // occurrence of a single field unless said otherwise, and leave absent fields at the record's
 // default. Every id the server picks (context ids, the user id, cursors, uids) is a bigint so it
-// stays exact across the whole signed 64-bit range; counts, sizes, limits, offsets and times
-// (seconds or milliseconds) are numbers, exact up to 2^53 and rounded beyond that.
+// stays exact across the whole signed 64-bit range; counts, sizes, limits, offsets and times are
+// numbers, and a value past 2^53 fails the decode rather than round (`fieldInt`).
 
-import { enumAt, fieldBytes, fieldFlag, fieldText, ProtoWriter, readFields } from './proto';
+import {
+  enumAt,
+  fieldBytes,
+  fieldFlag,
+  fieldInt,
+  fieldText,
+  ProtoWriter,
+  readFields,
+} from './proto';
 import { DomainInfo, OutboxState } from './platform_messages';
 
 // --- Handshake
 
 const _platform = 'android';
 
-export const Hello = {
-  clientVersion: '0.1.0+1',
-  platform: _platform,
+export class Hello {
+  static readonly clientVersion = '0.1.0+1';
+  static readonly platform = _platform;
 
-  encode(deviceId: string): Uint8Array {
+  static encode(fields: { readonly deviceId: string }): Uint8Array {
     const w = new ProtoWriter();
     w.string(1, Hello.clientVersion);
-    w.string(2, deviceId);
+    w.string(2, fields.deviceId);
     w.string(3, Hello.platform);
     return w.finish();
-  },
-} as const;
+  }
+}
 
 /** Server limits from the handshake; `new Limits()` holds the defaults used before it. */
 export class Limits {
@@ -51,11 +61,11 @@ export class Limits {
     let { maxContexts, extraLimit, maxStreams, maxDownloads, maxPayload } = defaults;
     for (const f of readFields(payload)) {
       if (f.wireType !== 0) continue;
-      if (f.number === 1) maxContexts = f.value;
-      else if (f.number === 2) extraLimit = f.value;
-      else if (f.number === 3) maxStreams = f.value;
-      else if (f.number === 4) maxDownloads = f.value;
-      else if (f.number === 5) maxPayload = f.value;
+      if (f.number === 1) maxContexts = fieldInt(f);
+      else if (f.number === 2) extraLimit = fieldInt(f);
+      else if (f.number === 3) maxStreams = fieldInt(f);
+      else if (f.number === 4) maxDownloads = fieldInt(f);
+      else if (f.number === 5) maxPayload = fieldInt(f);
     }
     return new Limits({ maxContexts, extraLimit, maxStreams, maxDownloads, maxPayload });
   }
@@ -91,8 +101,8 @@ export class HelloAck {
         else if (f.number === 4) limits = Limits.decode(fieldBytes(f));
         else if (f.number === 5) gatewayId = fieldText(f);
       } else if (f.wireType === 0) {
-        if (f.number === 2) serverTime = f.value;
-        else if (f.number === 3) pingIntervalSeconds = f.value;
+        if (f.number === 2) serverTime = fieldInt(f);
+        else if (f.number === 3) pingIntervalSeconds = fieldInt(f);
       }
     }
     return new HelloAck({
@@ -121,8 +131,8 @@ export class AuthRequest {
   readonly publicKey: Uint8Array;
   readonly otpCode: string | null;
   readonly refreshToken: string;
-  /** The server's Unix time in seconds as the client estimates it. */
-  readonly timestamp: number;
+  /** The server's Unix time in seconds as the client estimates it; exact as a bigint. */
+  readonly timestamp: number | bigint;
   readonly signature: Uint8Array;
 
   private constructor(init: Partial<AuthRequest>) {
@@ -152,27 +162,28 @@ export class AuthRequest {
   static refresh(args: {
     readonly deviceId: string;
     readonly refreshToken: string;
-    readonly timestamp: number;
+    readonly timestamp: number | bigint;
     readonly signature: Uint8Array;
   }): AuthRequest {
     return new AuthRequest(args);
   }
 
-  encode(): Uint8Array {
+  /** Takes a request built by `password` or `refresh`. */
+  static encode(fields: AuthRequest): Uint8Array {
     const w = new ProtoWriter();
-    w.string(2, this.deviceId);
-    if (this.password !== null) {
-      w.string(4, this.login);
-      w.string(5, this.password);
-      w.string(6, this.platform);
-      w.string(7, this.deviceName);
-      w.bytes(8, this.publicKey);
-      w.string(9, this.otpCode ?? '');
+    w.string(2, fields.deviceId);
+    if (fields.password !== null) {
+      w.string(4, fields.login);
+      w.string(5, fields.password);
+      w.string(6, fields.platform);
+      w.string(7, fields.deviceName);
+      w.bytes(8, fields.publicKey);
+      w.string(9, fields.otpCode ?? '');
     } else {
-      w.string(11, this.refreshToken);
-      w.uint(12, this.timestamp);
+      w.string(11, fields.refreshToken);
+      w.uint(12, fields.timestamp);
       // The signature goes last, after the fields it covers.
-      w.bytes(3, this.signature);
+      w.bytes(3, fields.signature);
     }
     return w.finish();
   }
@@ -215,7 +226,7 @@ export class AuthOk {
       if (f.wireType === 0) {
         if (f.number === 1) contextId = f.bigValue;
         else if (f.number === 3) serverUserId = f.bigValue;
-        else if (f.number === 8) refreshExpiresAt = f.value;
+        else if (f.number === 8) refreshExpiresAt = fieldInt(f);
       } else if (f.wireType === 2) {
         if (f.number === 5) permissions.push(fieldText(f));
         else if (f.number === 6) login = fieldText(f);
@@ -254,7 +265,7 @@ export class AccountSelectResult {
     for (const f of readFields(payload)) {
       if (f.number === 1 && f.wireType === 0) contextId = f.bigValue;
       else if (f.number === 5 && f.wireType === 2) refreshToken = fieldText(f);
-      else if (f.number === 6 && f.wireType === 0) refreshExpiresAt = f.value;
+      else if (f.number === 6 && f.wireType === 0) refreshExpiresAt = fieldInt(f);
     }
     return new AccountSelectResult({ contextId, refreshToken, refreshExpiresAt });
   }
@@ -280,9 +291,9 @@ export class VrelErrorMessage {
     let message = '';
     let retryAfterMs = 0;
     for (const f of readFields(payload)) {
-      if (f.number === 1 && f.wireType === 0) code = f.value;
+      if (f.number === 1 && f.wireType === 0) code = fieldInt(f);
       else if (f.number === 2 && f.wireType === 2) message = fieldText(f);
-      else if (f.number === 3 && f.wireType === 0) retryAfterMs = f.value;
+      else if (f.number === 3 && f.wireType === 0) retryAfterMs = fieldInt(f);
     }
     return new VrelErrorMessage({ code, message, retryAfterMs });
   }
@@ -312,16 +323,16 @@ export class SessionNotice {
 
 // --- Sync
 
-export const SyncRequest = {
+export class SyncRequest {
   /** Cursor 0 (the first sync) is omitted on the wire. */
-  encode(contextId: bigint, cursor: bigint): Uint8Array {
+  static encode(fields: { readonly contextId: bigint; readonly cursor: bigint }): Uint8Array {
     const w = new ProtoWriter();
-    w.uint(1, contextId);
-    w.uint(2, cursor);
+    w.uint(1, fields.contextId);
+    w.uint(2, fields.cursor);
     w.uint(3, 100);
     return w.finish();
-  },
-} as const;
+  }
+}
 
 /** The change kinds a sync batch carries; `Change.kind` keeps whatever number came. */
 export const SyncChangeKind = {
@@ -365,10 +376,10 @@ export class Change {
     for (const f of readFields(payload)) {
       if (f.wireType === 0) {
         if (f.number === 1) cursor = f.bigValue;
-        else if (f.number === 2) kind = f.value;
+        else if (f.number === 2) kind = fieldInt(f);
         else if (f.number === 4) uid = f.bigValue;
-        else if (f.number === 7) receivedUnix = f.value;
-        else if (f.number === 8) size = f.value;
+        else if (f.number === 7) receivedUnix = fieldInt(f);
+        else if (f.number === 8) size = fieldInt(f);
       } else if (f.wireType === 2) {
         if (f.number === 3) mailbox = fieldText(f);
         else if (f.number === 5) sender = fieldText(f);
@@ -433,15 +444,19 @@ export class MailNew {
 
 // --- Fetching a message
 
-export const FetchMailRequest = {
-  encode(args: { readonly contextId: bigint; readonly mailbox: string; readonly uid: bigint }) {
+export class FetchMailRequest {
+  static encode(fields: {
+    readonly contextId: bigint;
+    readonly mailbox: string;
+    readonly uid: bigint;
+  }): Uint8Array {
     const w = new ProtoWriter();
-    w.uint(1, args.contextId);
-    w.string(2, args.mailbox);
-    w.uint(3, args.uid);
+    w.uint(1, fields.contextId);
+    w.string(2, fields.mailbox);
+    w.uint(3, fields.uid);
     return w.finish();
-  },
-} as const;
+  }
+}
 
 /**
  * One attachment of a fetched message. The id arrives as a number or as text and `attIdWire`
@@ -475,7 +490,7 @@ export class AttachmentInfo {
         attIdWire = f.wireType;
       } else if (f.number === 2 && f.wireType === 2) filename = fieldText(f);
       else if (f.number === 3 && f.wireType === 2) contentType = fieldText(f);
-      else if (f.number === 4 && f.wireType === 0) size = f.value;
+      else if (f.number === 4 && f.wireType === 0) size = fieldInt(f);
     }
     return new AttachmentInfo({ attId, attIdWire, filename, contentType, size });
   }
@@ -521,7 +536,7 @@ export class MailMessage {
     for (const f of readFields(payload)) {
       if (f.wireType === 0) {
         if (f.number === 2) uid = f.bigValue;
-        else if (f.number === 7) receivedUnix = f.value;
+        else if (f.number === 7) receivedUnix = fieldInt(f);
       } else if (f.wireType === 2) {
         switch (f.number) {
           case 1:
@@ -566,19 +581,19 @@ export class MailMessage {
   }
 }
 
-export const FetchMailResult = {
+export class FetchMailResult {
   /** The first message in field 2, or null; later fields are not looked at. */
-  decode(payload: Uint8Array): MailMessage | null {
+  static decode(payload: Uint8Array): MailMessage | null {
     for (const f of readFields(payload)) {
       if (f.number === 2 && f.wireType === 2) return MailMessage.decode(fieldBytes(f));
     }
     return null;
-  },
-} as const;
+  }
+}
 
 // --- Direct send
 
-export interface SendMailArgs {
+export interface SendMailFields {
   readonly contextId: bigint;
   readonly clientMsgId: string;
   readonly to: readonly string[];
@@ -590,20 +605,20 @@ export interface SendMailArgs {
 }
 
 /** The older send without an outbox; it has no sender address. */
-export const SendMailRequest = {
-  encode(args: SendMailArgs): Uint8Array {
+export class SendMailRequest {
+  static encode(fields: SendMailFields): Uint8Array {
     const w = new ProtoWriter();
-    w.uint(1, args.contextId);
-    w.string(2, args.clientMsgId);
-    w.repeatedString(3, args.to);
-    w.repeatedString(4, args.cc);
-    w.repeatedString(5, args.bcc);
-    w.string(6, args.subject);
-    w.string(7, args.body);
-    w.repeatedString(9, args.attachmentUploadIds);
+    w.uint(1, fields.contextId);
+    w.string(2, fields.clientMsgId);
+    w.repeatedString(3, fields.to);
+    w.repeatedString(4, fields.cc);
+    w.repeatedString(5, fields.bcc);
+    w.string(6, fields.subject);
+    w.string(7, fields.body);
+    w.repeatedString(9, fields.attachmentUploadIds);
     return w.finish();
-  },
-} as const;
+  }
+}
 
 /** The outcome of sending one message, from either send path or from the offline queue. */
 export class SendMailResult {
@@ -640,36 +655,38 @@ export class SendMailResult {
 
 // --- Attachment upload and download
 
-export const AttachBegin = {
-  encode(args: {
-    readonly contextId: bigint;
-    readonly filename: string;
-    readonly contentType: string;
-    readonly size: number;
-  }): Uint8Array {
+export interface AttachBeginFields {
+  readonly contextId: bigint;
+  readonly filename: string;
+  readonly contentType: string;
+  readonly size: number;
+}
+
+export class AttachBegin {
+  static encode(fields: AttachBeginFields): Uint8Array {
     const w = new ProtoWriter();
-    w.uint(1, args.contextId);
-    w.string(2, args.filename);
-    w.string(3, args.contentType);
-    w.uint(4, args.size);
+    w.uint(1, fields.contextId);
+    w.string(2, fields.filename);
+    w.string(3, fields.contentType);
+    w.uint(4, fields.size);
     return w.finish();
-  },
-} as const;
+  }
+}
 
 /** No context id: the stream ties a chunk to its begin frame. */
-export const AttachChunk = {
-  encode(args: {
+export class AttachChunk {
+  static encode(fields: {
     readonly data: Uint8Array;
     readonly last: boolean;
     readonly offset: number;
   }): Uint8Array {
     const w = new ProtoWriter();
-    w.uint(2, args.offset);
-    w.bytes(3, args.data);
-    w.boolean(4, args.last);
+    w.uint(2, fields.offset);
+    w.bytes(3, fields.data);
+    w.boolean(4, fields.last);
     return w.finish();
-  },
-} as const;
+  }
+}
 
 export class AttachEndResult {
   readonly uploadId: string;
@@ -687,24 +704,24 @@ export class AttachEndResult {
   }
 }
 
-export const FetchAttachmentRequest = {
-  encode(args: {
+export class FetchAttachmentRequest {
+  static encode(fields: {
     readonly attachment: Pick<AttachmentInfo, 'attId' | 'attIdWire'>;
     readonly contextId: bigint;
     readonly mailbox: string;
     readonly uid: bigint;
   }): Uint8Array {
     const w = new ProtoWriter();
-    w.uint(1, args.contextId);
-    w.string(2, args.mailbox);
-    w.uint(3, args.uid);
-    const { attId, attIdWire } = args.attachment;
+    w.uint(1, fields.contextId);
+    w.string(2, fields.mailbox);
+    w.uint(3, fields.uid);
+    const { attId, attIdWire } = fields.attachment;
     // Send the id back in the form it arrived in: text, or the varint it was read from.
     if (attIdWire !== 0) w.string(4, attId);
     else w.uint(4, _parseInt64(attId));
     return w.finish();
-  },
-} as const;
+  }
+}
 
 /** One chunk of a download. `data` is a view onto the frame's own payload. */
 export class AttachData {
@@ -723,7 +740,7 @@ export class AttachData {
     let data: Uint8Array | null = null;
     let last = false;
     for (const f of readFields(payload)) {
-      if (f.number === 2 && f.wireType === 0) offset = f.value;
+      if (f.number === 2 && f.wireType === 0) offset = fieldInt(f);
       else if (f.number === 3 && f.wireType === 2) data = fieldBytes(f);
       else if (f.number === 4 && f.wireType === 0) last = fieldFlag(f);
     }

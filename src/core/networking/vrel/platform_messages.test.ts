@@ -1,10 +1,13 @@
 import {
-  decodeForwardRuleResult,
   DomainInfo,
   DomainRenewSession,
   ForwardConfig,
   ForwardDeliveryLog,
-  ForwardRequests,
+  ForwardCreateRequest,
+  ForwardLogRequest,
+  ForwardRuleResult,
+  ForwardSetEnabledRequest,
+  ForwardUpdateRequest,
   ForwardRuleChanged,
   OutboxCancelResult,
   OutboxList,
@@ -15,8 +18,8 @@ import {
   PaymentState,
   PaymentStatus,
   SendLimits,
-  SenderIdentity,
-  type OutboxSubmitArgs,
+  SenderIdentityList,
+  type OutboxSubmitFields,
 } from './platform_messages';
 import { ProtoException } from './proto';
 
@@ -24,7 +27,7 @@ const hex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
 const unhex = (text: string): Uint8Array =>
   new Uint8Array(Buffer.from(text.replace(/ /g, ''), 'hex'));
 
-const submit: OutboxSubmitArgs = {
+const submit: OutboxSubmitFields = {
   contextId: 3n,
   clientMsgId: 'ab',
   from: 'f@x',
@@ -57,16 +60,16 @@ describe('outbox, forwarding and domain requests', () => {
         }),
       '0803 12026162 220161',
     ],
-    ['outbox list', () => OutboxListRequest.encode(7n), '0807 1832'],
+    ['outbox list', () => OutboxListRequest.encode({ contextId: 7n }), '0807 1832'],
     [
       'outbox list for a context id past 2^53',
-      () => OutboxListRequest.encode(2n ** 60n),
+      () => OutboxListRequest.encode({ contextId: 2n ** 60n }),
       '08808080808080808010 1832',
     ],
     [
       'create a redirect without a copy',
       () =>
-        ForwardRequests.create({
+        ForwardCreateRequest.encode({
           contextId: 2n,
           address: 'a@b',
           mode: 'redirect',
@@ -78,7 +81,7 @@ describe('outbox, forwarding and domain requests', () => {
     [
       'create a wrap keeping a copy',
       () =>
-        ForwardRequests.create({
+        ForwardCreateRequest.encode({
           contextId: 2n,
           address: 'a@b',
           mode: 'wrap',
@@ -90,7 +93,7 @@ describe('outbox, forwarding and domain requests', () => {
     [
       'update with an unspecified mode',
       () =>
-        ForwardRequests.update({
+        ForwardUpdateRequest.encode({
           contextId: 2n,
           ruleId: 'id',
           mode: 'unspecified',
@@ -100,15 +103,19 @@ describe('outbox, forwarding and domain requests', () => {
     ],
     [
       'enable',
-      () => ForwardRequests.setEnabled({ contextId: 2n, ruleId: 'id', enabled: true }),
+      () => ForwardSetEnabledRequest.encode({ contextId: 2n, ruleId: 'id', enabled: true }),
       '0802 12026964 1801',
     ],
     [
       'disable omits field 3',
-      () => ForwardRequests.setEnabled({ contextId: 2n, ruleId: 'id', enabled: false }),
+      () => ForwardSetEnabledRequest.encode({ contextId: 2n, ruleId: 'id', enabled: false }),
       '0802 12026964',
     ],
-    ['delivery log', () => ForwardRequests.log(2n, 'id'), '0802 12026964 2032'],
+    [
+      'delivery log',
+      () => ForwardLogRequest.encode({ contextId: 2n, ruleId: 'id' }),
+      '0802 12026964 2032',
+    ],
   ])('%s', (_name, encode, expected) => {
     expect(hex(encode())).toBe(expected.replace(/ /g, ''));
   });
@@ -203,7 +210,7 @@ describe('send limits and sender identities', () => {
   });
 
   it('reads each field 1 as one identity, in order', () => {
-    const list = SenderIdentity.decodeList(unhex('0a0b 0a0178 120161 1a0179 2001 0a03120162 1001'));
+    const list = SenderIdentityList.decode(unhex('0a0b 0a0178 120161 1a0179 2001 0a03120162 1001'));
     expect(list.map((s) => [s.address, s.primary])).toEqual([
       ['a', true],
       ['b', false],
@@ -226,18 +233,18 @@ describe('forwarding replies', () => {
   });
 
   it('gives a rule without a destination an empty one', () => {
-    const decoded = decodeForwardRuleResult(unhex('0a06 0a027231 1805'));
+    const decoded = ForwardRuleResult.decode(unhex('0a06 0a027231 1805'));
     expect(decoded).toMatchObject({ id: 'r1', mode: 'unspecified' });
     expect(decoded?.destination).toMatchObject({ address: '', state: 'unspecified' });
   });
 
   it('answers the first rule of a reply and does not look at later ones', () => {
     // The second field 1 is not a valid rule; it must not be decoded.
-    expect(decodeForwardRuleResult(unhex('0a040a027231 0a0108'))?.id).toBe('r1');
+    expect(ForwardRuleResult.decode(unhex('0a040a027231 0a0108'))?.id).toBe('r1');
   });
 
   it.each(['', '0801', '1204 0a027231'])('answers no rule for %p', (wire) => {
-    expect(decodeForwardRuleResult(unhex(wire))).toBeNull();
+    expect(ForwardRuleResult.decode(unhex(wire))).toBeNull();
   });
 
   it('decodes the delivery log', () => {

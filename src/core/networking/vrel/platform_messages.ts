@@ -3,13 +3,23 @@
 //
 // Decoders take a field only when its number and wire type both match, keep the last
 // occurrence of a single field, and leave absent fields at the record's default.
-// Context ids are bigint like every id the server picks; counts, sizes, limits and times
-// (seconds or milliseconds) are numbers, exact up to 2^53 and rounded beyond that.
+// Every record is a class with a static `encode(fields)` taking one object and/or a static
+// `decode(payload)`. Context ids are bigint like every id the server picks; counts, sizes,
+// limits, prices and times are numbers, and a value past 2^53 fails the decode rather than
+// round.
 
 /* eslint-disable @typescript-eslint/no-redeclare -- each enumeration is a type of member names
    and a value of the same name holding the members in wire order. */
 
-import { enumAt, fieldBytes, fieldFlag, fieldText, ProtoWriter, readFields } from './proto';
+import {
+  enumAt,
+  fieldBytes,
+  fieldFlag,
+  fieldInt,
+  fieldText,
+  ProtoWriter,
+  readFields,
+} from './proto';
 
 // --- Enumerations: the wire carries the member's position; out of range reads as the first.
 
@@ -81,7 +91,7 @@ export const PaymentState = {
 
 // --- Outbox
 
-export interface OutboxSubmitArgs {
+export interface OutboxSubmitFields {
   readonly contextId: bigint;
   readonly clientMsgId: string;
   /** "" sends with the account's primary address. */
@@ -94,22 +104,22 @@ export interface OutboxSubmitArgs {
   readonly attachmentUploadIds: readonly string[];
 }
 
-export const OutboxSubmitRequest = {
-  encode(args: OutboxSubmitArgs): Uint8Array {
+export class OutboxSubmitRequest {
+  static encode(fields: OutboxSubmitFields): Uint8Array {
     const w = new ProtoWriter();
-    w.uint(1, args.contextId);
-    w.string(2, args.clientMsgId);
-    w.string(3, args.from);
-    w.repeatedString(4, args.to);
-    w.repeatedString(5, args.cc);
-    w.repeatedString(6, args.bcc);
-    w.string(7, args.subject);
-    w.string(8, args.body);
+    w.uint(1, fields.contextId);
+    w.string(2, fields.clientMsgId);
+    w.string(3, fields.from);
+    w.repeatedString(4, fields.to);
+    w.repeatedString(5, fields.cc);
+    w.repeatedString(6, fields.bcc);
+    w.string(7, fields.subject);
+    w.string(8, fields.body);
     // Field 9 is not part of this request.
-    w.repeatedString(10, args.attachmentUploadIds);
+    w.repeatedString(10, fields.attachmentUploadIds);
     return w.finish();
-  },
-} as const;
+  }
+}
 
 export class OutboxSubmitResult {
   readonly outboxId: string;
@@ -158,7 +168,7 @@ export class RecipientStatus {
     for (const f of readFields(payload)) {
       if (f.number === 1 && f.wireType === 2) address = fieldText(f);
       else if (f.number === 2 && f.wireType === 0) state = enumAt(RecipientState.members, f.value);
-      else if (f.number === 3 && f.wireType === 0) code = f.value;
+      else if (f.number === 3 && f.wireType === 0) code = fieldInt(f);
     }
     return new RecipientStatus({ address, state, code });
   }
@@ -200,9 +210,9 @@ export class OutboxStatus {
     for (const f of readFields(payload)) {
       if (f.wireType === 0) {
         if (f.number === 4) state = enumAt(OutboxState.members, f.value);
-        else if (f.number === 5) attempts = f.value;
-        else if (f.number === 6) nextAttemptMs = f.value;
-        else if (f.number === 9) timeMs = f.value;
+        else if (f.number === 5) attempts = fieldInt(f);
+        else if (f.number === 6) nextAttemptMs = fieldInt(f);
+        else if (f.number === 9) timeMs = fieldInt(f);
       } else if (f.wireType === 2) {
         if (f.number === 2) outboxId = fieldText(f);
         else if (f.number === 7) reason = fieldText(f);
@@ -223,15 +233,15 @@ export class OutboxStatus {
   }
 }
 
-export const OutboxListRequest = {
-  encode(contextId: bigint): Uint8Array {
+export class OutboxListRequest {
+  static encode(fields: { readonly contextId: bigint }): Uint8Array {
     const w = new ProtoWriter();
-    w.uint(1, contextId);
+    w.uint(1, fields.contextId);
     // Field 2 is always empty, so it never reaches the wire.
     w.uint(3, 50);
     return w.finish();
-  },
-} as const;
+  }
+}
 
 export class OutboxList {
   readonly entries: readonly OutboxStatus[];
@@ -301,11 +311,11 @@ export class SendLimits {
     let maxRecipients = 0;
     for (const f of readFields(payload)) {
       if (f.wireType !== 0) continue;
-      if (f.number === 3) dailyLimit = f.value;
-      else if (f.number === 4) dailySent = f.value;
-      else if (f.number === 5) hourlyLimit = f.value;
-      else if (f.number === 6) hourlySent = f.value;
-      else if (f.number === 7) maxRecipients = f.value;
+      if (f.number === 3) dailyLimit = fieldInt(f);
+      else if (f.number === 4) dailySent = fieldInt(f);
+      else if (f.number === 5) hourlyLimit = fieldInt(f);
+      else if (f.number === 6) hourlySent = fieldInt(f);
+      else if (f.number === 7) maxRecipients = fieldInt(f);
     }
     return new SendLimits({ dailyLimit, dailySent, hourlyLimit, hourlySent, maxRecipients });
   }
@@ -336,9 +346,11 @@ export class SenderIdentity {
     }
     return new SenderIdentity({ address, primary });
   }
+}
 
-  /** The reply to the sender-identities request: every field 1, in order. */
-  static decodeList(payload: Uint8Array): readonly SenderIdentity[] {
+/** The reply to the sender-identities request: every field 1, in order. */
+export class SenderIdentityList {
+  static decode(payload: Uint8Array): readonly SenderIdentity[] {
     const list: SenderIdentity[] = [];
     for (const f of readFields(payload)) {
       if (f.number === 1 && f.wireType === 2) list.push(SenderIdentity.decode(fieldBytes(f)));
@@ -406,11 +418,13 @@ export class ForwardRule {
 }
 
 /** The reply to create, update, enable and confirm: the first field 1, or null. */
-export function decodeForwardRuleResult(payload: Uint8Array): ForwardRule | null {
-  for (const f of readFields(payload)) {
-    if (f.number === 1 && f.wireType === 2) return ForwardRule.decode(fieldBytes(f));
+export class ForwardRuleResult {
+  static decode(payload: Uint8Array): ForwardRule | null {
+    for (const f of readFields(payload)) {
+      if (f.number === 1 && f.wireType === 2) return ForwardRule.decode(fieldBytes(f));
+    }
+    return null;
   }
-  return null;
 }
 
 export class ForwardConfig {
@@ -427,15 +441,15 @@ export class ForwardConfig {
     let ruleLimit = 0;
     const rules: ForwardRule[] = [];
     for (const f of readFields(payload)) {
-      if (f.number === 2 && f.wireType === 0) ruleLimit = f.value;
+      if (f.number === 2 && f.wireType === 0) ruleLimit = fieldInt(f);
       else if (f.number === 3 && f.wireType === 2) rules.push(ForwardRule.decode(fieldBytes(f)));
     }
     return new ForwardConfig({ ruleLimit, rules });
   }
 }
 
-export const ForwardRequests = {
-  create(args: {
+export class ForwardCreateRequest {
+  static encode(fields: {
     readonly contextId: bigint;
     readonly address: string;
     readonly mode: ForwardMode;
@@ -444,49 +458,55 @@ export const ForwardRequests = {
     readonly clientRequestId: string;
   }): Uint8Array {
     const w = new ProtoWriter();
-    w.uint(1, args.contextId);
-    w.string(2, args.address);
-    w.uint(3, ForwardMode.members.indexOf(args.mode));
-    w.boolean(4, args.keepCopy);
-    w.string(5, args.clientRequestId);
+    w.uint(1, fields.contextId);
+    w.string(2, fields.address);
+    w.uint(3, ForwardMode.members.indexOf(fields.mode));
+    w.boolean(4, fields.keepCopy);
+    w.string(5, fields.clientRequestId);
     return w.finish();
-  },
+  }
+}
 
-  update(args: {
+export class ForwardUpdateRequest {
+  static encode(fields: {
     readonly contextId: bigint;
     readonly ruleId: string;
     readonly mode: ForwardMode;
     readonly keepCopy: boolean;
   }): Uint8Array {
     const w = new ProtoWriter();
-    w.uint(1, args.contextId);
-    w.string(2, args.ruleId);
-    w.uint(3, ForwardMode.members.indexOf(args.mode));
-    w.boolean(4, args.keepCopy);
+    w.uint(1, fields.contextId);
+    w.string(2, fields.ruleId);
+    w.uint(3, ForwardMode.members.indexOf(fields.mode));
+    w.boolean(4, fields.keepCopy);
     return w.finish();
-  },
+  }
+}
 
-  setEnabled(args: {
+export class ForwardSetEnabledRequest {
+  static encode(fields: {
     readonly contextId: bigint;
     readonly ruleId: string;
     readonly enabled: boolean;
   }): Uint8Array {
     const w = new ProtoWriter();
-    w.uint(1, args.contextId);
-    w.string(2, args.ruleId);
-    w.boolean(3, args.enabled);
+    w.uint(1, fields.contextId);
+    w.string(2, fields.ruleId);
+    w.boolean(3, fields.enabled);
     return w.finish();
-  },
+  }
+}
 
-  log(contextId: bigint, ruleId: string): Uint8Array {
+export class ForwardLogRequest {
+  static encode(fields: { readonly contextId: bigint; readonly ruleId: string }): Uint8Array {
     const w = new ProtoWriter();
-    w.uint(1, contextId);
-    w.string(2, ruleId);
+    w.uint(1, fields.contextId);
+    w.string(2, fields.ruleId);
     // Field 3 is always empty, so it never reaches the wire.
     w.uint(4, 50);
     return w.finish();
-  },
-} as const;
+  }
+}
 
 export class ForwardDelivery {
   readonly state: ForwardDeliveryState;
@@ -508,7 +528,7 @@ export class ForwardDelivery {
     for (const f of readFields(payload)) {
       if (f.number === 4 && f.wireType === 0) state = enumAt(ForwardDeliveryState.members, f.value);
       else if (f.number === 6 && f.wireType === 2) reason = fieldText(f);
-      else if (f.number === 8 && f.wireType === 0) timeMs = f.value;
+      else if (f.number === 8 && f.wireType === 0) timeMs = fieldInt(f);
     }
     return new ForwardDelivery({ state, reason, timeMs });
   }
@@ -614,10 +634,10 @@ export class DomainInfo {
             state = enumAt(DomainState.members, f.value);
             break;
           case 5:
-            extraNumber = f.value;
+            extraNumber = fieldInt(f);
             break;
           case 6:
-            daysLeft = f.value;
+            daysLeft = fieldInt(f);
             break;
           case 7:
             expired = fieldFlag(f);
@@ -626,10 +646,10 @@ export class DomainInfo {
             renewable = fieldFlag(f);
             break;
           case 9:
-            priceMinor = f.value;
+            priceMinor = fieldInt(f);
             break;
           case 11:
-            years = f.value;
+            years = fieldInt(f);
             break;
           case 12:
             mailboxBlocked = fieldFlag(f);

@@ -44,6 +44,16 @@ export function fieldText(f: ProtoField): string {
   return decodeUtf8(fieldBytes(f));
 }
 
+/**
+ * A varint member held as a number: exact, or refused. A value past 2^53 would round, so it
+ * fails the decode instead; members that can really get that large are read as `bigValue`.
+ */
+export function fieldInt(f: ProtoField): number {
+  if (!Number.isSafeInteger(f.value))
+    throw new ProtoException('varint past the safe integer range');
+  return f.value;
+}
+
 /** Any non-zero varint is true (`value` is 0 only for a zero varint, however large the rest). */
 export function fieldFlag(f: ProtoField): boolean {
   return f.value !== 0;

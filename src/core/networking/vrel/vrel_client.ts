@@ -38,16 +38,16 @@ import {
   SyncResponse,
   VrelErrorMessage,
   type AttachmentInfo,
-  type AuthRequest,
+  AuthRequest,
   type MailMessage,
-  type SendMailArgs,
+  type SendMailFields,
 } from './messages';
 import {
   DomainInfo,
   DomainRenewSession,
   ForwardConfig,
   ForwardDeliveryLog,
-  ForwardRequests,
+  ForwardLogRequest,
   ForwardRule,
   ForwardRuleChanged,
   OutboxCancelResult,
@@ -57,8 +57,9 @@ import {
   OutboxSubmitResult,
   PaymentStatus,
   SendLimits,
-  SenderIdentity,
-  decodeForwardRuleResult,
+  ForwardRuleResult,
+  SenderIdentityList,
+  type SenderIdentity,
 } from './platform_messages';
 import { readFields } from './proto';
 import type { TlsTransport } from './tls_transport';
@@ -241,7 +242,7 @@ export class VrelClient {
   // --- Handshake and authentication on stream 0.
 
   async hello(deviceId: string): Promise<HelloAck> {
-    const reply = await this._request0(new Frame(1, 0, 0, Hello.encode(deviceId)));
+    const reply = await this._request0(new Frame(1, 0, 0, Hello.encode({ deviceId })));
     if (reply.type !== 2) throw new VrelException(1, 'unexpected handshake reply');
     const ack = HelloAck.decode(reply.payload);
     if (ack.nonce.length !== 32) throw new VrelException(1, 'bad nonce');
@@ -256,7 +257,7 @@ export class VrelClient {
   }
 
   authenticate(request: AuthRequest): Promise<AuthOk> {
-    return this.authRaw(request.encode());
+    return this.authRaw(AuthRequest.encode(request));
   }
 
   async authRaw(payload: Uint8Array): Promise<AuthOk> {
@@ -603,7 +604,7 @@ export class VrelClient {
     this._clock.clearInterval(this._pingTimer);
     this._pingTimer = this._clock.setInterval(() => {
       if (this._closed) return;
-      this.request(5, LoginApprovalListRequest.encode(this._clock.now()), {
+      this.request(5, LoginApprovalListRequest.encode({ contextId: this._clock.now() }), {
         timeout: pingTimeoutMs,
       }).catch((error: unknown) => this._shutdown(error));
     }, intervalMs);
@@ -648,7 +649,7 @@ export class VrelClient {
   // --- Typed operations.
 
   async sync(contextId: bigint, cursor: bigint): Promise<SyncResponse> {
-    const reply = await this.request(16, SyncRequest.encode(contextId, cursor));
+    const reply = await this.request(16, SyncRequest.encode({ contextId, cursor }));
     return SyncResponse.decode(reply.payload);
   }
 
@@ -657,7 +658,9 @@ export class VrelClient {
     try {
       if (this._closed) return;
       const streamId = this._allocStream();
-      this._send(new Frame(17, streamId, 0, DeviceRevokeRequest.encode(contextId, cursor)));
+      this._send(
+        new Frame(17, streamId, 0, DeviceRevokeRequest.encode({ contextId, number: cursor })),
+      );
     } catch {
       // An acknowledgement that cannot go out is simply sent again after the next sync.
     }
@@ -671,15 +674,15 @@ export class VrelClient {
   }
 
   async accountSelect(request: AuthRequest): Promise<AccountSelectResult> {
-    const reply = await this.request(352, request.encode());
+    const reply = await this.request(352, AuthRequest.encode(request));
     return AccountSelectResult.decode(reply.payload);
   }
 
   accountDeselect(contextId: bigint): Promise<Frame> {
-    return this.request(353, LoginApprovalListRequest.encode(contextId));
+    return this.request(353, LoginApprovalListRequest.encode({ contextId }));
   }
 
-  async sendMail(args: SendMailArgs): Promise<SendMailResult> {
+  async sendMail(args: SendMailFields): Promise<SendMailResult> {
     const reply = await this.request(33, SendMailRequest.encode(args));
     return SendMailResult.decode(reply.payload);
   }
@@ -689,71 +692,86 @@ export class VrelClient {
   }
 
   async outboxStatus(contextId: bigint, outboxId: string): Promise<OutboxStatus> {
-    const reply = await this.request(513, RevokeSessionRequest.encode(contextId, outboxId));
+    const reply = await this.request(
+      513,
+      RevokeSessionRequest.encode({ contextId, text: outboxId }),
+    );
     return OutboxStatus.decode(reply.payload);
   }
 
   async outboxList(contextId: bigint): Promise<OutboxList> {
     return OutboxList.decode(
-      (await this.request(514, OutboxListRequest.encode(contextId))).payload,
+      (await this.request(514, OutboxListRequest.encode({ contextId }))).payload,
     );
   }
 
   async outboxRetry(contextId: bigint, outboxId: string): Promise<OutboxStatus> {
-    const reply = await this.request(515, RevokeSessionRequest.encode(contextId, outboxId));
+    const reply = await this.request(
+      515,
+      RevokeSessionRequest.encode({ contextId, text: outboxId }),
+    );
     return OutboxStatus.decode(reply.payload);
   }
 
   async outboxCancel(contextId: bigint, outboxId: string): Promise<OutboxCancelResult> {
-    const reply = await this.request(516, RevokeSessionRequest.encode(contextId, outboxId));
+    const reply = await this.request(
+      516,
+      RevokeSessionRequest.encode({ contextId, text: outboxId }),
+    );
     return OutboxCancelResult.decode(reply.payload);
   }
 
   async sendLimits(contextId: bigint): Promise<SendLimits> {
-    const reply = await this.request(517, LoginApprovalListRequest.encode(contextId));
+    const reply = await this.request(517, LoginApprovalListRequest.encode({ contextId }));
     return SendLimits.decode(reply.payload);
   }
 
   async senderIdentities(contextId: bigint): Promise<readonly SenderIdentity[]> {
-    const reply = await this.request(518, LoginApprovalListRequest.encode(contextId));
-    return SenderIdentity.decodeList(reply.payload);
+    const reply = await this.request(518, LoginApprovalListRequest.encode({ contextId }));
+    return SenderIdentityList.decode(reply.payload);
   }
 
   async forwardConfig(contextId: bigint): Promise<ForwardConfig> {
-    const reply = await this.request(768, LoginApprovalListRequest.encode(contextId));
+    const reply = await this.request(768, LoginApprovalListRequest.encode({ contextId }));
     return ForwardConfig.decode(reply.payload);
   }
 
   /** One call for the rule-changing requests (769, 770, 772, 774); the caller builds the payload. */
   async forwardCall(type: number, payload: Uint8Array): Promise<ForwardRule | null> {
-    return decodeForwardRuleResult((await this.request(type, payload)).payload);
+    return ForwardRuleResult.decode((await this.request(type, payload)).payload);
   }
 
   forwardDelete(contextId: bigint, ruleId: string): Promise<Frame> {
-    return this.request(771, RevokeSessionRequest.encode(contextId, ruleId));
+    return this.request(771, RevokeSessionRequest.encode({ contextId, text: ruleId }));
   }
 
   forwardResend(contextId: bigint, ruleId: string): Promise<Frame> {
-    return this.request(773, RevokeSessionRequest.encode(contextId, ruleId));
+    return this.request(773, RevokeSessionRequest.encode({ contextId, text: ruleId }));
   }
 
   async forwardLog(contextId: bigint, ruleId: string): Promise<ForwardDeliveryLog> {
-    const reply = await this.request(775, ForwardRequests.log(contextId, ruleId));
+    const reply = await this.request(775, ForwardLogRequest.encode({ contextId, ruleId }));
     return ForwardDeliveryLog.decode(reply.payload);
   }
 
   async domainInfo(contextId: bigint): Promise<DomainInfo> {
-    const reply = await this.request(1056, LoginApprovalListRequest.encode(contextId));
+    const reply = await this.request(1056, LoginApprovalListRequest.encode({ contextId }));
     return DomainInfo.decode(reply.payload);
   }
 
   async domainRenew(contextId: bigint, clientRequestId: string): Promise<DomainRenewSession> {
-    const reply = await this.request(1057, RevokeSessionRequest.encode(contextId, clientRequestId));
+    const reply = await this.request(
+      1057,
+      RevokeSessionRequest.encode({ contextId, text: clientRequestId }),
+    );
     return DomainRenewSession.decode(reply.payload);
   }
 
   async paymentStatus(contextId: bigint, orderId: string): Promise<PaymentStatus> {
-    const reply = await this.request(1281, RevokeSessionRequest.encode(contextId, orderId));
+    const reply = await this.request(
+      1281,
+      RevokeSessionRequest.encode({ contextId, text: orderId }),
+    );
     return PaymentStatus.decode(reply.payload);
   }
 

@@ -4,7 +4,9 @@ import { filter, type Subscription } from 'rxjs';
 
 import { LinkMobileAppRequest } from '../../../core/networking/vrel/account_messages';
 import {
-  ForwardRequests,
+  ForwardCreateRequest,
+  ForwardSetEnabledRequest,
+  ForwardUpdateRequest,
   type ForwardConfig,
   type ForwardDeliveryLog,
   type ForwardMode,
@@ -51,7 +53,7 @@ export class ForwardingActions {
     const rule = await this._hub.withContext(accountId, (client, contextId) =>
       client.forwardCall(
         769,
-        ForwardRequests.create({ contextId, address, ...options, clientRequestId }),
+        ForwardCreateRequest.encode({ contextId, address, ...options, clientRequestId }),
       ),
     );
     this._createRequests.delete(key);
@@ -64,7 +66,7 @@ export class ForwardingActions {
     options: ForwardRuleOptions,
   ): Promise<ForwardRule | null> {
     return this._hub.withContext(accountId, (client, contextId) =>
-      client.forwardCall(770, ForwardRequests.update({ contextId, ruleId, ...options })),
+      client.forwardCall(770, ForwardUpdateRequest.encode({ contextId, ruleId, ...options })),
     );
   }
 
@@ -76,7 +78,7 @@ export class ForwardingActions {
 
   setEnabled(accountId: number, ruleId: string, enabled: boolean): Promise<ForwardRule | null> {
     return this._hub.withContext(accountId, (client, contextId) =>
-      client.forwardCall(772, ForwardRequests.setEnabled({ contextId, ruleId, enabled })),
+      client.forwardCall(772, ForwardSetEnabledRequest.encode({ contextId, ruleId, enabled })),
     );
   }
 
@@ -89,7 +91,10 @@ export class ForwardingActions {
 
   confirm(accountId: number, ruleId: string, code: string): Promise<ForwardRule | null> {
     return this._hub.withContext(accountId, (client, contextId) =>
-      client.forwardCall(774, LinkMobileAppRequest.encode(contextId, ruleId, code)),
+      client.forwardCall(
+        774,
+        LinkMobileAppRequest.encode({ contextId, first: ruleId, second: code }),
+      ),
     );
   }
 

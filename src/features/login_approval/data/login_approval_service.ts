@@ -18,7 +18,7 @@ export class LoginApprovalService {
   /** The account's pending requests, in the server's order. */
   list(accountId: number): Promise<readonly LoginApprovalRequest[]> {
     return this._hub.withContext(accountId, async (client, contextId) => {
-      const payload = LoginApprovalListRequest.encode(contextId);
+      const payload = LoginApprovalListRequest.encode({ contextId });
       return LoginApprovalList.decode(
         (await client.request(LoginApprovalFrame.list, payload)).payload,
       );
@@ -28,7 +28,7 @@ export class LoginApprovalService {
   /** Allows or denies the sign-in; a refusal is in the result, not thrown. */
   decide(accountId: number, requestId: string, allow: boolean): Promise<OpResult> {
     return this._hub.withContext(accountId, async (client, contextId) => {
-      const payload = LoginApprovalDecideRequest.encode(contextId, requestId, allow);
+      const payload = LoginApprovalDecideRequest.encode({ contextId, requestId, approve: allow });
       return OpResult.decode((await client.request(LoginApprovalFrame.decide, payload)).payload);
     });
   }

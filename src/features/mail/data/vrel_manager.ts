@@ -14,7 +14,7 @@ import {
 import {
   OutboxSubmitRequest,
   type DomainInfo,
-  type OutboxSubmitArgs,
+  type OutboxSubmitFields,
 } from '../../../core/networking/vrel/platform_messages';
 import type {
   UploadAttachmentArgs,
@@ -48,7 +48,7 @@ import type { PlatformEvent } from './platform_event';
 import { requestFailure, ServerContexts } from './server_contexts';
 
 /** A message to send; `from` is empty for the account's own address. */
-export type SendMailOptions = Omit<OutboxSubmitArgs, 'contextId' | 'attachmentUploadIds'> & {
+export type SendMailOptions = Omit<OutboxSubmitFields, 'contextId' | 'attachmentUploadIds'> & {
   readonly attachmentUploadIds?: readonly string[];
 };
 
@@ -134,7 +134,7 @@ export class VrelManager {
   sendMail(accountId: number, mail: SendMailOptions): Promise<SendMailResult> {
     const attachmentUploadIds = mail.attachmentUploadIds ?? [];
     return this.withContext(accountId, async (client, contextId) => {
-      const args: OutboxSubmitArgs = { ...mail, contextId, attachmentUploadIds };
+      const args: OutboxSubmitFields = { ...mail, contextId, attachmentUploadIds };
       try {
         const submitted = await client.outboxSubmit(OutboxSubmitRequest.encode(args));
         return new SendMailResult({

@@ -27,7 +27,10 @@ export class QrService {
   /** Which browser waits for the challenge. */
   scan(accountId: number, challenge: string): Promise<QrScanResult> {
     return this._hub.withContext(accountId, async (client, contextId) => {
-      const reply = await client.request(QrFrame.scan, QrScanRequest.encode(contextId, challenge));
+      const reply = await client.request(
+        QrFrame.scan,
+        QrScanRequest.encode({ contextId, text: challenge }),
+      );
       return QrScanResult.decode(reply.payload);
     });
   }
@@ -46,7 +49,7 @@ export class QrService {
     const signature = await this._keys.sign(SigningMessages.qr(action, challenge, scanId));
     const type = action === QrAction.approve ? QrFrame.approve : QrFrame.reject;
     const result = await this._hub.withContext(accountId, async (client, contextId) => {
-      const payload = QrDecisionRequest.encode(contextId, challenge, scanId, signature);
+      const payload = QrDecisionRequest.encode({ contextId, challenge, scanId, signature });
       return OpResult.decode((await client.request(type, payload)).payload);
     });
     if (!result.ok) throw new AppException(conflictFailure());

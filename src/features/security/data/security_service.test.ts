@@ -170,7 +170,7 @@ describe('SecurityService requests', () => {
       { 2: 'sess-1' },
       undefined,
     ],
-    ['revoke all', (s) => s.revokeAll(accountId), 306, {}, 0],
+    ['revoke all', (s) => s.revokeAll(accountId), 306, {}, 0n],
     ['revoke device 0', (s) => s.revokeDevice(accountId, 0n), 337, {}, { ok: false }],
     [
       'revoke device past 2^53',
@@ -209,7 +209,7 @@ describe('SecurityService requests', () => {
       c.reply(frame, w.finish());
     });
     expect((await service.confirmTwoFactor(accountId, '1')).codes).toEqual(['c-3', 'c-1', 'c-2']);
-    expect(await service.revokeAll(accountId)).toBe(4);
+    expect(await service.revokeAll(accountId)).toBe(4n);
   });
 
   it('passes server errors on as AppExceptions with the reason', async () => {
@@ -371,7 +371,7 @@ describe('SecurityService against the gateway', () => {
         platform: 'web',
         lastActiveUnix: 2,
       });
-      expect(await service.revokeAll(accountId)).toBeGreaterThanOrEqual(1);
+      expect(await service.revokeAll(accountId)).toBeGreaterThanOrEqual(1n);
       const left = await service.listSessions(accountId);
       expect(left.map((s) => s.current)).toEqual([true]);
       expect(gateway.security.sessions(ann.login)).toEqual([]);

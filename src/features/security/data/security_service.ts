@@ -23,9 +23,9 @@ import type { VrelClient } from '../../../core/networking/vrel/vrel_client';
 import { vrelManagerProvider, type VrelManager } from '../../mail/data/vrel_manager';
 
 // The shared layouts: the context id alone, or followed by one text.
-const _contextOnly = (contextId: bigint) => LoginApprovalListRequest.encode(contextId);
+const _contextOnly = (contextId: bigint) => LoginApprovalListRequest.encode({ contextId });
 const _contextAndText = (contextId: bigint, text: string) =>
-  RevokeSessionRequest.encode(contextId, text);
+  RevokeSessionRequest.encode({ contextId, text });
 
 export interface RemoveRecoveryEmailOptions {
   readonly code?: string;
@@ -67,7 +67,7 @@ export class SecurityService {
     return this._call(
       accountId,
       SecurityFrame.disableTwoFactor,
-      (ctx) => Disable2FaRequest.encode(ctx, code, currentPassword),
+      (ctx) => Disable2FaRequest.encode({ contextId: ctx, code, currentPassword }),
       OpResult.decode,
     );
   }
@@ -77,7 +77,7 @@ export class SecurityService {
     return this._call(
       accountId,
       SecurityFrame.linkMobileApp,
-      (ctx) => LinkMobileAppRequest.encode(ctx, linkCode, pushToken),
+      (ctx) => LinkMobileAppRequest.encode({ contextId: ctx, first: linkCode, second: pushToken }),
       OpResult.decode,
     );
   }
@@ -114,7 +114,8 @@ export class SecurityService {
     return this._call(
       accountId,
       SecurityFrame.removeRecoveryEmail,
-      (ctx) => RemoveRecoveryEmailRequest.encode(ctx, code, currentPassword, oldCode),
+      (ctx) =>
+        RemoveRecoveryEmailRequest.encode({ contextId: ctx, code, currentPassword, oldCode }),
       OpResult.decode,
     );
   }
@@ -129,7 +130,7 @@ export class SecurityService {
     return this._call(
       accountId,
       SecurityFrame.changePassword,
-      (ctx) => ChangePasswordRequest.encode(ctx, currentPassword, newPassword, code),
+      (ctx) => ChangePasswordRequest.encode({ contextId: ctx, currentPassword, newPassword, code }),
       ChangePasswordResult.decode,
     );
   }
@@ -153,7 +154,7 @@ export class SecurityService {
   }
 
   /** Signs out every other session; the number the server signed out (0 when it says none). */
-  revokeAll(accountId: number): Promise<number | bigint> {
+  revokeAll(accountId: number): Promise<bigint> {
     return this._call(
       accountId,
       SecurityFrame.revokeAll,
@@ -166,7 +167,7 @@ export class SecurityService {
     return this._call(
       accountId,
       SecurityFrame.revokeDevice,
-      (ctx) => DeviceRevokeRequest.encode(ctx, deviceId),
+      (ctx) => DeviceRevokeRequest.encode({ contextId: ctx, number: deviceId }),
       OpResult.decode,
     );
   }
