@@ -22,6 +22,11 @@ export interface FilesPort {
   delete(path: string): Promise<void>;
   /** Lets the user open the file with an app of their choice. */
   openWithAnotherApp(path: string, contentType: string): Promise<void>;
+  /**
+   * Offers the bytes to the system's save dialog under a suggested name; true when the user chose
+   * a place and the file was written there, false when the dialog was cancelled.
+   */
+  saveWithPicker(suggestedName: string, mimeType: string, bytes: Uint8Array): Promise<boolean>;
 }
 
 export function joinPath(folder: string, ...names: string[]): string {

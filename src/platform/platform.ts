@@ -13,6 +13,7 @@ import type { LocalNotifications } from './notifications';
 import type { SecureRandom } from './random';
 import type { SecureStoragePort } from './secure_storage_port';
 import type { TlsSocketFactory } from './tls_socket';
+import type { UrlLauncher } from './url_launcher';
 
 /**
  * Every platform service the app needs, as one value. Bindings live in native/, node/ and web/;
@@ -36,6 +37,7 @@ export interface Platform {
   readonly privacyChannel: MethodChannel;
   readonly clipboard: ClipboardPort;
   readonly lifecycle: AppLifecycle;
+  readonly urlLauncher: UrlLauncher;
 }
 
 export const platformProvider = overridableAtom<Platform>('platformProvider');

@@ -54,4 +54,21 @@ export const expoFiles: FilesPort = {
     }
     await Sharing.shareAsync(path, { mimeType });
   },
+
+  // The system's document creation: the user picks the place, the app writes to what it answers.
+  saveWithPicker: async (suggestedName, mimeType, bytes) => {
+    const result = await IntentLauncher.startActivityAsync(
+      'android.intent.action.CREATE_DOCUMENT',
+      {
+        category: 'android.intent.category.OPENABLE',
+        type: mimeType,
+        extra: { 'android.intent.extra.TITLE': suggestedName },
+      },
+    );
+    if (result.resultCode !== IntentLauncher.ResultCode.Success || result.data == null) {
+      return false;
+    }
+    new File(result.data).write(bytes);
+    return true;
+  },
 };

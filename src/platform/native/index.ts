@@ -18,6 +18,7 @@ import { expoDeviceAuth } from './expo_device_auth';
 import { expoScreenPrivacy } from './expo_screen_privacy';
 import { expoClipboard } from './expo_clipboard';
 import { appStateLifecycle } from './app_state_lifecycle';
+import { expoUrlLauncher } from './expo_url_launcher';
 
 /** The phone's bindings. */
 export function createNativePlatform(): Platform {
@@ -40,5 +41,6 @@ export function createNativePlatform(): Platform {
     privacyChannel: privacyChannel(expoScreenPrivacy),
     clipboard: expoClipboard,
     lifecycle: appStateLifecycle,
+    urlLauncher: expoUrlLauncher,
   };
 }

@@ -28,6 +28,8 @@ import type { ClipboardPort } from '../clipboard';
 import { RecordingClipboard } from './recording_clipboard';
 import type { AppLifecycle } from '../app_lifecycle';
 import { ScriptedLifecycle } from './scripted_lifecycle';
+import type { UrlLauncher } from '../url_launcher';
+import { RecordingUrlLauncher } from './recording_url_launcher';
 
 export interface NodePlatformOptions {
   clock?: Clock;
@@ -59,6 +61,8 @@ export interface NodePlatformOptions {
   clipboard?: ClipboardPort;
   /** Defaults to a fresh `ScriptedLifecycle`. */
   lifecycle?: AppLifecycle;
+  /** Defaults to a fresh `RecordingUrlLauncher`. */
+  urlLauncher?: UrlLauncher;
 }
 
 /** Stand-ins that really do the job under Node, for tests and tools. */
@@ -87,5 +91,6 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     privacyChannel: privacyChannel(options.privacy ?? new RecordingPrivacy()),
     clipboard: options.clipboard ?? new RecordingClipboard(),
     lifecycle: options.lifecycle ?? new ScriptedLifecycle(),
+    urlLauncher: options.urlLauncher ?? new RecordingUrlLauncher(),
   };
 }

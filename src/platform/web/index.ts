@@ -18,6 +18,7 @@ import { unavailableDeviceAuth } from './unavailable_device_auth';
 import { PagePrivacy } from './page_privacy';
 import { browserClipboard } from './browser_clipboard';
 import { pageLifecycle } from './page_lifecycle';
+import { windowUrlLauncher } from './window_url_launcher';
 
 /** The browser build's bindings. */
 export function createWebPlatform(): Platform {
@@ -39,5 +40,6 @@ export function createWebPlatform(): Platform {
     privacyChannel: privacyChannel(new PagePrivacy()),
     clipboard: browserClipboard,
     lifecycle: pageLifecycle,
+    urlLauncher: windowUrlLauncher,
   };
 }

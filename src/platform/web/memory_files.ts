@@ -66,13 +66,27 @@ export class MemoryFiles implements FilesPort {
 
   async openWithAnotherApp(path: string, contentType: string): Promise<void> {
     const bytes = await this.readFile(path);
-    const blob = new Blob([bytes as BlobPart], { type: viewerContentType(contentType) });
-    const url = URL.createObjectURL(blob);
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = path.slice(path.lastIndexOf('/') + 1);
-    link.rel = 'noopener';
-    link.click();
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    _download(bytes, viewerContentType(contentType), path.slice(path.lastIndexOf('/') + 1));
   }
+
+  /** The browser's own download stands in for the save dialog; it cannot tell a cancel. */
+  async saveWithPicker(
+    suggestedName: string,
+    mimeType: string,
+    bytes: Uint8Array,
+  ): Promise<boolean> {
+    _download(bytes, mimeType, suggestedName);
+    return true;
+  }
+}
+
+function _download(bytes: Uint8Array, type: string, name: string): void {
+  const blob = new Blob([bytes as BlobPart], { type });
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.rel = 'noopener';
+  link.click();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
