@@ -1,0 +1,167 @@
+import { atom, type Atom } from 'jotai';
+import { atomFamily } from 'jotai-family';
+
+import type { MailMessage } from '../../../core/networking/vrel/messages';
+import { Notifier } from '../../../shared/utils/notifier';
+import { messageActionsProvider, type MessageActions } from '../data/message_actions';
+import { mailRepositoryProvider, type MailRepository } from '../data/mail_repository';
+import { mailRevisionProvider, type MailRevision } from '../data/mail_revision';
+import { vrelManagerProvider } from '../data/vrel_manager';
+import type { SanitizedHtml } from '../domain/html_sanitizer';
+import type { CachedBody, MessageHeader } from '../domain/mail_records';
+import { sanitizeHtmlInBackground } from '../domain/sanitize_in_background';
+import type { MessageKey } from './message_appearance';
+
+/** One opened message: its header when cached, its body, and the body's safe HTML when it has any. */
+export interface LoadedMessage {
+  readonly header: MessageHeader | null;
+  readonly body: CachedBody;
+  readonly sanitized: SanitizedHtml | null;
+}
+
+export type MessageLoadState =
+  | { readonly status: 'loading' }
+  | { readonly status: 'data'; readonly message: LoadedMessage }
+  | { readonly status: 'error'; readonly error: unknown };
+
+export interface MessageFetcher {
+  fetchMail(accountId: number, mailbox: string, uid: bigint): Promise<MailMessage>;
+}
+
+export interface MessageLoadDeps {
+  readonly repository: MailRepository;
+  readonly hub: MessageFetcher;
+  readonly revision: Pick<MailRevision, 'bump'>;
+  readonly sanitize?: (html: string) => Promise<SanitizedHtml>;
+}
+
+/**
+ * Reads the message from the cache, fetching its body through the hub only when it is missing,
+ * and marks it read once the body is there. A failed fetch leaves it unread.
+ */
+export async function loadMessage(deps: MessageLoadDeps, key: MessageKey): Promise<LoadedMessage> {
+  const { repository } = deps;
+  let body = await repository.body(key.accountId, key.folder, key.uid);
+  if (body == null) {
+    const fetched = await deps.hub.fetchMail(key.accountId, key.folder, BigInt(key.uid));
+    await repository.saveBody(key.accountId, key.folder, key.uid, fetched);
+    body = await repository.body(key.accountId, key.folder, key.uid);
+  }
+  const header = await repository.header(key.accountId, key.folder, key.uid);
+  if (header != null && !header.isRead) {
+    await repository.setRead(key.accountId, key.folder, key.uid, true);
+    deps.revision.bump();
+  }
+  if (body == null) throw new Error('The message body is not in the cache');
+  let sanitized: SanitizedHtml | null = null;
+  if (body.bodyHtml.trim() !== '') {
+    sanitized = await (deps.sanitize ?? sanitizeHtmlInBackground)(body.bodyHtml);
+    if (sanitized.nodes.length === 0) sanitized = null;
+  }
+  return { header, body, sanitized };
+}
+
+/** The load of one opened message; `retry` loads it again after a failure. */
+export class MessageLoad extends Notifier<MessageLoadState> {
+  private _run = 0;
+
+  constructor(
+    private readonly _deps: MessageLoadDeps,
+    readonly key: MessageKey,
+  ) {
+    super({ status: 'loading' });
+    this._start();
+  }
+
+  retry(): void {
+    this.setState({ status: 'loading' });
+    this._start();
+  }
+
+  dispose(): void {
+    this._run++;
+  }
+
+  private _start(): void {
+    const run = ++this._run;
+    loadMessage(this._deps, this.key).then(
+      (message) => {
+        if (run === this._run) this.setState({ status: 'data', message });
+      },
+      (error: unknown) => {
+        if (run === this._run) this.setState({ status: 'error', error });
+      },
+    );
+  }
+}
+
+/** The message's read flag, read again after every cache change; null until first read. */
+export class MessageReadWatch extends Notifier<boolean | null> {
+  private readonly _stop: () => void;
+  private _reads = 0;
+
+  constructor(
+    private readonly _actions: Pick<MessageActions, 'isRead'>,
+    revision: MailRevision,
+    readonly key: MessageKey,
+  ) {
+    super(null);
+    this._stop = revision.listen(() => this._read());
+    this._read();
+  }
+
+  dispose(): void {
+    this._stop();
+    this._reads = -1;
+  }
+
+  private _read(): void {
+    if (this._reads < 0) return;
+    const read = ++this._reads;
+    this._actions.isRead(this.key.accountId, this.key.folder, this.key.uid).then(
+      (value) => {
+        if (read === this._reads) this.setState(value);
+      },
+      () => undefined,
+    );
+  }
+}
+
+const _same = (a: MessageKey, b: MessageKey) =>
+  a.accountId === b.accountId && a.folder === b.folder && a.uid === b.uid;
+
+/** One load per opening: the entry goes when the last screen showing it does. */
+export const messageProvider = atomFamily((key: MessageKey): Atom<MessageLoad> => {
+  let load: MessageLoad | null = null;
+  const provider = atom(
+    (get) =>
+      (load = new MessageLoad(
+        {
+          repository: get(mailRepositoryProvider),
+          hub: get(vrelManagerProvider),
+          revision: get(mailRevisionProvider),
+        },
+        key,
+      )),
+    () => {},
+  );
+  provider.onMount = () => () => {
+    load?.dispose();
+    messageProvider.remove(key);
+  };
+  return provider;
+}, _same);
+
+export const messageReadProvider = atomFamily((key: MessageKey): Atom<MessageReadWatch> => {
+  let watch: MessageReadWatch | null = null;
+  const provider = atom(
+    (get) =>
+      (watch = new MessageReadWatch(get(messageActionsProvider), get(mailRevisionProvider), key)),
+    () => {},
+  );
+  provider.onMount = () => () => {
+    watch?.dispose();
+    messageReadProvider.remove(key);
+  };
+  return provider;
+}, _same);
