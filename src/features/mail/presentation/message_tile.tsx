@@ -1,5 +1,5 @@
 import { useAtomValue } from 'jotai';
-import { memo, useCallback, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import {
   Animated,
   PanResponder,
@@ -163,6 +163,25 @@ export function SenderAvatar({ name }: { readonly name: string }) {
   );
 }
 
+/** What the gesture handlers need when they run: the row's width and the current action. */
+class _SwipeTarget {
+  private _width = 400;
+
+  constructor(private _onSwiped: () => void) {}
+
+  setHandler(onSwiped: () => void): void {
+    this._onSwiped = onSwiped;
+  }
+
+  setWidth(width: number): void {
+    this._width = width;
+  }
+
+  release(dx: number): void {
+    if (Math.abs(dx) >= this._width * _swipeThreshold) this._onSwiped();
+  }
+}
+
 function SwipeToToggle({
   unread,
   onSwiped,
@@ -175,33 +194,34 @@ function SwipeToToggle({
   const theme = useAppTheme();
   const [offset] = useState(() => new Animated.Value(0));
   const [direction, setDirection] = useState<'left' | 'right' | null>(null);
-  const width = useRef(400);
-  const swiped = useRef(onSwiped);
-  swiped.current = onSwiped;
-  const responder = useMemo(
-    () =>
-      PanResponder.create({
-        onMoveShouldSetPanResponder: (_e, g) => Math.abs(g.dx) > 12 && Math.abs(g.dx) > 2 * Math.abs(g.dy),
-        onPanResponderMove: (_e, g) => {
-          offset.setValue(g.dx);
-          setDirection(g.dx > 0 ? 'right' : g.dx < 0 ? 'left' : null);
-        },
-        onPanResponderRelease: (_e, g) => {
-          if (Math.abs(g.dx) >= width.current * _swipeThreshold) swiped.current();
-          Animated.spring(offset, { toValue: 0, useNativeDriver: false, bounciness: 0 }).start(
-            () => setDirection(null),
-          );
-        },
-        onPanResponderTerminate: () => {
-          Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start(() =>
-            setDirection(null),
-          );
-        },
-      }),
-    [offset],
+  // what the gesture handlers read when they run, outside render
+  const [live] = useState(() => new _SwipeTarget(onSwiped));
+  useEffect(() => {
+    live.setHandler(onSwiped);
+  }, [live, onSwiped]);
+  const [responder] = useState(() =>
+    PanResponder.create({
+      onMoveShouldSetPanResponder: (_e, g) =>
+        Math.abs(g.dx) > 12 && Math.abs(g.dx) > 2 * Math.abs(g.dy),
+      onPanResponderMove: (_e, g) => {
+        offset.setValue(g.dx);
+        setDirection(g.dx > 0 ? 'right' : g.dx < 0 ? 'left' : null);
+      },
+      onPanResponderRelease: (_e, g) => {
+        live.release(g.dx);
+        Animated.spring(offset, { toValue: 0, useNativeDriver: false, bounciness: 0 }).start(() =>
+          setDirection(null),
+        );
+      },
+      onPanResponderTerminate: () => {
+        Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start(() =>
+          setDirection(null),
+        );
+      },
+    }),
   );
   const onLayout = (e: LayoutChangeEvent) => {
-    width.current = e.nativeEvent.layout.width;
+    live.setWidth(e.nativeEvent.layout.width);
   };
   return (
     <View onLayout={onLayout} style={{ backgroundColor: theme.colors.secondaryContainer }}>
