@@ -87,6 +87,15 @@ describe('TotpAccountStore', () => {
     expect(state.writes).toBe(expected == null ? writes + 1 : writes);
   });
 
+  it('refuses a key whose spelling differs only in the unused bits of its last letter', async () => {
+    const { store } = harness();
+    // 26 letters carry 130 bits for 16 bytes: the last letter's two low bits are unused
+    await store.add(entry('dave', 'JBSWY3DPEHPK3PXPJBSWY3DPEA'));
+    expect(await errorOf(store.add(entry('erin', 'JBSWY3DPEHPK3PXPJBSWY3DPED')))).toBe(
+      'duplicateSecret',
+    );
+  });
+
   it('removes by id, keeping the order, and writes only when something went', async () => {
     const { state, store } = harness();
     const [a, b, c] = [entry('a', keyA), entry('b', keyB), entry('c', keyC)];

@@ -196,8 +196,10 @@ describe('matchAuthenticatorForLogin', () => {
 
   it.each<[string, readonly TotpAccount[], string, string | null]>([
     ['prefers this service wherever it stands', list, '  ALICE ', 'My QUORVALEN mail/alice'],
-    ['else the earliest candidate', list.slice(0, 3), 'alice', 'Other/alice'],
-    ['a single match', list, 'Bob', 'GitHub/bob'],
+    ['else the first without an issuer', list.slice(0, 3), 'alice', '/Alice '],
+    ['never another service', list.slice(0, 2), 'alice', null],
+    ['another service only', list, 'Bob', null],
+    ['a lone entry without an issuer', [entry('', 'bob')], 'BOB', '/bob'],
     ['no match', list, 'carol', null],
     ['a blank login', list, '   ', null],
     ['no entries', [], 'alice', null],

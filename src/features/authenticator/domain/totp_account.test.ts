@@ -116,6 +116,16 @@ describe('TotpAccount.create', () => {
     expect(make('a', key16).id).not.toBe(entry.id);
   });
 
+  it.each([
+    ['the same spelling', 'JBSWY3DPEHPK3PXPJBSWY3DPEA', true],
+    ['other unused bits at the end', 'jbswy3dpehpk3pxpjbswy3dped', true],
+    ['another last byte', 'JBSWY3DPEHPK3PXPJBSWY3DPEE', false],
+    ['a longer key with the same start', 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK', false],
+  ])('sameSecretAs compares the decoded keys: %s', (_label, other, same) => {
+    const entry = make('a', 'JBSWY3DPEHPK3PXPJBSWY3DPEA');
+    expect(entry.sameSecretAs(make('b', other))).toBe(same);
+  });
+
   it('takes a given id unchecked and stamps the given time', () => {
     const now = new Date(1_700_000_000_123);
     const entry = TotpAccount.create('a', key16, { id: 'not hex!', now });

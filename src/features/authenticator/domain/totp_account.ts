@@ -138,9 +138,8 @@ export class TotpAccount {
 
   /** The code for the period that holds the time's whole Unix seconds. */
   codeAt(time: Date): string {
-    if (this._key == null) this._key = Base32.decode(this.secret)!;
     const seconds = Math.floor(time.getTime() / 1000);
-    return Totp.generate(this.algorithm, this.digits, this._key, this.period, seconds);
+    return Totp.generate(this.algorithm, this.digits, this._bytes(), this.period, seconds);
   }
 
   /** Whole milliseconds until the code changes: 1 to period × 1000. */
@@ -165,8 +164,19 @@ export class TotpAccount {
     );
   }
 
+  /**
+   * Compares the decoded keys: one key has several Base32 spellings once the unused bits of its
+   * last character are set differently.
+   */
   sameSecretAs(other: TotpAccount): boolean {
-    return this.secret === other.secret;
+    const a = this._bytes();
+    const b = other._bytes();
+    return a.length === b.length && a.every((byte, i) => byte === b[i]);
+  }
+
+  private _bytes(): Uint8Array {
+    if (this._key == null) this._key = Base32.decode(this.secret)!;
+    return this._key;
   }
 }
 
