@@ -10,6 +10,7 @@ import type { SignInRefusal } from './accounts';
 import type { GatewayAccount, GatewayConnection, GatewayLiveSession } from './gateway';
 import { readRequest } from './request_fields';
 import { SecurityFrame } from '../../src/core/networking/vrel/account_messages';
+import { GatewayTwoFactorRules, type GatewayLinkQr } from './two_factor_rules';
 
 export interface GatewaySessionEntry {
   readonly id: string;
@@ -82,8 +83,8 @@ export class GatewayAccountSecurity {
   readonly mailed: { readonly to: string; readonly code: string }[] = [];
   /** Push tokens sent with a successful link, by login. */
   readonly pushTokens = new Map<string, string>();
-  /** Link codes the web account shows, to the login they link. */
-  readonly linkCodes = new Map<string, string>();
+  /** Link QR codes, wrong-code limits and switchable rate limits of two-factor protection. */
+  readonly twoFactor = new GatewayTwoFactorRules();
   private readonly _state = new Map<string, _Security>();
 
   constructor(private readonly _accounts: SecurityAccounts) {}
@@ -101,6 +102,11 @@ export class GatewayAccountSecurity {
 
   secretOf(login: string): string | null {
     return this._of(login).secret;
+  }
+
+  /** The QR code the web account shows to link the phone; its key becomes the second factor. */
+  issueLinkQr(login: string): GatewayLinkQr {
+    return this.twoFactor.issueLinkQr(login, _base32(randomBytes(20)));
   }
 
   setEmail(login: string, address: string, verified = true): void {
@@ -131,7 +137,7 @@ export class GatewayAccountSecurity {
     this._state.clear();
     this.mailed.length = 0;
     this.pushTokens.clear();
-    this.linkCodes.clear();
+    this.twoFactor.clear();
   }
 
   handle(frame: Frame, conn: GatewayConnection): void {
@@ -164,11 +170,18 @@ export class GatewayAccountSecurity {
       }
       case SecurityFrame.confirmTwoFactor: {
         const w = new ProtoWriter();
-        if (s.pendingSecret == null) {
+        const limited = this.twoFactor.rateLimitOf(frame.type);
+        if (limited != null) {
+          w.string(3, 'rate_limited');
+        } else if (s.pendingSecret == null) {
           w.string(3, 'no_pending_change');
         } else if (!totpMatches(s.pendingSecret, fields.text(2))) {
-          w.string(3, 'invalid_code');
+          // too many wrong codes drop the key: enrolment starts over
+          const spent = this.twoFactor.wrongCode(frame.type, login);
+          if (spent) s.pendingSecret = null;
+          w.string(3, spent ? 'too_many_attempts' : 'invalid_code');
         } else {
+          this.twoFactor.rightCode(frame.type, login);
           s.secret = s.pendingSecret;
           s.pendingSecret = null;
           s.recoveryCodes = Array.from({ length: 8 }, () => randomBytes(5).toString('hex'));
@@ -178,18 +191,33 @@ export class GatewayAccountSecurity {
         return conn.reply(frame, w.finish());
       }
       case SecurityFrame.disableTwoFactor: {
+        const limited = this.twoFactor.rateLimitOf(frame.type);
+        if (limited != null) return op('rate_limited', limited);
+        const locked = this.twoFactor.lockedFor(frame.type, login);
+        if (locked > 0) return op('rate_limited', locked);
         if (s.secret == null) return op('not_enabled');
         if (!this._passwordMatches(login, fields.text(3))) return op('bad_current');
-        if (!this._secondFactor(s, fields.text(2))) return op('invalid_code');
+        if (!this._secondFactor(s, fields.text(2))) {
+          if (!this.twoFactor.wrongCode(frame.type, login)) return op('invalid_code');
+          this.twoFactor.lock(frame.type, login);
+          return op('rate_limited', this.twoFactor.lockedFor(frame.type, login));
+        }
+        this.twoFactor.rightCode(frame.type, login);
         s.secret = null;
         s.recoveryCodes = [];
         return op('');
       }
       case SecurityFrame.linkMobileApp: {
-        const code = fields.text(2);
-        if (this.linkCodes.get(code) !== login) return op('invalid_code');
-        this.linkCodes.delete(code);
-        s.secret ??= _base32(randomBytes(20));
+        const limited = this.twoFactor.rateLimitOf(frame.type);
+        if (limited != null) return op('rate_limited', limited);
+        const linkId = fields.text(2);
+        const linked = this.twoFactor.linkSecret(linkId, login);
+        if (linked == null) return op('invalid_mobileapp');
+        if (s.secret != null) return op('already_enabled');
+        // the key of the scanned QR code, so the phone's codes are the ones sign-in accepts
+        this.twoFactor.spendLink(linkId);
+        s.secret = linked;
+        s.pendingSecret = null;
         this.pushTokens.set(login, fields.text(3));
         return op('');
       }

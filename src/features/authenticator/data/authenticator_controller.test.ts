@@ -179,6 +179,20 @@ describe('AuthenticatorController enrolment', () => {
     expect(await h.stored()).toEqual(kept ? [fresh.id] : [old.id]);
   });
 
+  it('turns a link that throws into a failed outcome and takes the save back', async () => {
+    const h = await harness();
+    h.store.set(mobileAppLinkServiceProvider, {
+      link: () => Promise.reject(new TypeError('socket gone')),
+    });
+    const result = await h.controller.addAndLink(entry('a@quorvalen.test', keyA), 7, 'link-1');
+    expect(result).toEqual({
+      outcome: LinkOutcome.failed,
+      retryAfterMs: null,
+      message: 'TypeError',
+    });
+    expect(await h.stored()).toEqual([]);
+  });
+
   it('sends no link when the save fails', async () => {
     const h = await harness();
     h.fail.write = true;

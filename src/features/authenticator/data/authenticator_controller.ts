@@ -1,9 +1,13 @@
 import { atom } from 'jotai';
 
 import { Notifier } from '../../../shared/utils/notifier';
-import { LinkOutcome, type LinkResult } from '../domain/link_result';
+import { cleanLinkReason, LinkOutcome, type LinkResult } from '../domain/link_result';
 import type { TotpAccount } from '../domain/totp_account';
-import { mobileAppLinkServiceProvider, type MobileAppLinkService } from './mobile_app_link_service';
+import {
+  errorTypeName,
+  mobileAppLinkServiceProvider,
+  type MobileAppLinkService,
+} from './mobile_app_link_service';
 import { totpAccountStoreProvider, type TotpAccountStore } from './totp_account_store';
 
 /** The published list: loading, the stored entries in order, or the error of the first load. */
@@ -114,10 +118,19 @@ export class AuthenticatorController extends Notifier<AuthenticatorListState> {
     }
   }
 
-  /** Saves the entry and links it to the web account; a refused link takes the save back. */
+  /**
+   * Saves the entry and links it to the web account; a refused link takes the save back. Only the
+   * save's errors reach the caller: whatever goes wrong with the link after it is a link outcome.
+   */
   async addAndLink(entry: TotpAccount, accountId: number, linkId: string): Promise<LinkResult> {
     const save = await this.saveForEnrollment(entry);
-    const result = await this._deps.linkService().link(accountId, linkId);
+    let result: LinkResult;
+    try {
+      result = await this._deps.linkService().link(accountId, linkId);
+    } catch (error) {
+      const message = cleanLinkReason(errorTypeName(error));
+      result = { outcome: LinkOutcome.failed, retryAfterMs: null, message: message || null };
+    }
     if (result.outcome !== LinkOutcome.enabled && result.outcome !== LinkOutcome.unavailable) {
       await this.undoEnrollment(save);
     }

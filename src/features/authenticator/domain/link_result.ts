@@ -17,3 +17,16 @@ export interface LinkResult {
   /** Only with `failed`: the cleaned server reason, when anything is left of it. */
   readonly message: string | null;
 }
+
+const _maxReasonLength = 48;
+
+/**
+ * A reason fit for the log and the user's text: ASCII letters, digits, "_", blanks, ":", "." and
+ * "-" only, trimmed, at most 48 characters.
+ */
+export function cleanLinkReason(text: string): string {
+  return text
+    .replace(/[^A-Za-z0-9_ :.-]/g, '')
+    .replace(/^ +| +$/g, '')
+    .slice(0, _maxReasonLength);
+}

@@ -37,9 +37,10 @@ export type TotpAccountId =
   | { readonly id?: null; readonly random: SecureRandom };
 
 /** One authenticator entry. Immutable: an entry is replaced, never edited. */
-export class TotpAccount {
-  private _key: Uint8Array | null = null;
+// Decoded keys, made on first use; kept outside the entry so entries compare by their fields.
+const _keys = new WeakMap<TotpAccount, Uint8Array>();
 
+export class TotpAccount {
   private constructor(
     readonly id: string,
     readonly issuer: string,
@@ -175,8 +176,12 @@ export class TotpAccount {
   }
 
   private _bytes(): Uint8Array {
-    if (this._key == null) this._key = Base32.decode(this.secret)!;
-    return this._key;
+    let key = _keys.get(this);
+    if (key == null) {
+      key = Base32.decode(this.secret)!;
+      _keys.set(this, key);
+    }
+    return key;
   }
 }
 

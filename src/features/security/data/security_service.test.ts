@@ -265,13 +265,14 @@ describe('SecurityService against the gateway', () => {
   });
 
   it('links the authenticator with a link code and keeps an empty push token empty', async () => {
-    gateway.security.linkCodes.set('link-42', ann.login);
-    expect(await service.linkMobileApp(accountId, 'link-41', '')).toMatchObject({
+    const qr = gateway.security.issueLinkQr(ann.login);
+    expect(await service.linkMobileApp(accountId, 'link-41-unknown', '')).toMatchObject({
       ok: false,
-      reason: 'invalid_code',
+      reason: 'invalid_mobileapp',
     });
-    expect((await service.linkMobileApp(accountId, 'link-42', '')).ok).toBe(true);
+    expect((await service.linkMobileApp(accountId, qr.linkId, '')).ok).toBe(true);
     expect(gateway.security.pushTokens.get(ann.login)).toBe('');
+    expect(gateway.security.secretOf(ann.login)).toBe(qr.secret);
     expect((await service.twoFactorStatus(accountId)).enabled).toBe(true);
   });
 

@@ -1,0 +1,111 @@
+import { atom } from 'jotai';
+
+import type { Clock } from '../../../platform/clock';
+import { platformProvider } from '../../../platform/platform';
+import type { SecureRandom } from '../../../platform/random';
+import {
+  securityServiceProvider,
+  type SecurityService,
+} from '../../security/data/security_service';
+import { AuthenticatorException } from '../domain/authenticator_error';
+import { OtpAuthUri } from '../domain/otpauth_uri';
+import { TotpAccount } from '../domain/totp_account';
+import {
+  authenticatorControllerProvider,
+  type AuthenticatorController,
+} from './authenticator_controller';
+import { totpClockProvider, type TotpClock } from './time_offset';
+
+/** What came of an enrolment. */
+export interface EnrollmentResult {
+  /** The server took the code: two-factor protection is on. */
+  readonly ok: boolean;
+  /** In the order the server sent them; may be empty. */
+  readonly recoveryCodes: readonly string[];
+  /** The server's reason, "" when it gave none. */
+  readonly message: string;
+}
+
+export interface TwoFactorEnrollmentDeps {
+  readonly security: () => Pick<SecurityService, 'enableTwoFactor' | 'confirmTwoFactor'>;
+  readonly controller: () => Pick<AuthenticatorController, 'saveForEnrollment' | 'undoEnrollment'>;
+  /** The corrected clock, read anew at each code. */
+  readonly totpClock: () => TotpClock;
+  readonly timers: () => Clock;
+  readonly random: () => SecureRandom;
+}
+
+const _defaultIssuer = 'Quorvalen';
+// A code with less than this left may expire on its way to the server.
+const _minMillisLeft = 2500;
+const _pastPeriodEnd = 300;
+
+/**
+ * Turns two-factor protection on with this app's own authenticator in one step: a new key from
+ * the server, saved as an entry, confirmed with a fresh code of it. A refused code takes the save
+ * back.
+ */
+export class TwoFactorEnrollment {
+  constructor(private readonly _deps: TwoFactorEnrollmentDeps) {}
+
+  /**
+   * Fails with an `AuthenticatorException` (the key is refused, or saving fails) or with the
+   * `AppException` of a failed request; a failed confirm request leaves the saved entry.
+   */
+  async enable(accountId: number, login: string): Promise<EnrollmentResult> {
+    const security = this._deps.security();
+    const start = await security.enableTwoFactor(accountId);
+    const entry = this._accountFrom(login, start.secret, start.otpauthUri);
+    const controller = this._deps.controller();
+    const save = await controller.saveForEnrollment(entry);
+    const code = await this._freshCode(entry);
+    const reply = await security.confirmTwoFactor(accountId, code);
+    if (!reply.ok) await controller.undoEnrollment(save);
+    return { ok: reply.ok, recoveryCodes: reply.codes, message: reply.reason };
+  }
+
+  /** The entry to save: named by the login whatever the URI's label says, issued by us if unnamed. */
+  private _accountFrom(login: string, key: string, uri: string): TotpAccount {
+    const random = this._deps.random();
+    let parsed: TotpAccount;
+    try {
+      parsed = OtpAuthUri.parse(uri, { random });
+    } catch (error) {
+      if (!(error instanceof AuthenticatorException)) throw error;
+      parsed = TotpAccount.create(login, key, { random });
+    }
+    return TotpAccount.create(login, parsed.secret, {
+      issuer: parsed.issuer === '' ? _defaultIssuer : parsed.issuer,
+      algorithm: parsed.algorithm,
+      digits: parsed.digits,
+      period: parsed.period,
+      random,
+    });
+  }
+
+  /** A code valid for at least 2.5 s more, or the first of the next period. */
+  private async _freshCode(entry: TotpAccount): Promise<string> {
+    const clock = this._deps.totpClock();
+    let now = clock();
+    const left = entry.millisLeftAt(now);
+    if (left < _minMillisLeft) {
+      const timers = this._deps.timers();
+      await new Promise<void>((resolve) => timers.setTimeout(resolve, left + _pastPeriodEnd));
+      now = clock();
+    }
+    return entry.codeAt(now);
+  }
+}
+
+/** Holds no state; what it needs is read from the store at the moment of use. */
+export const twoFactorEnrollmentProvider = atom(
+  (get) =>
+    new TwoFactorEnrollment({
+      security: () => get(securityServiceProvider),
+      controller: () => get(authenticatorControllerProvider),
+      totpClock: () => get(totpClockProvider),
+      timers: () => get(platformProvider).clock,
+      random: () => get(platformProvider).random,
+    }),
+);
+twoFactorEnrollmentProvider.debugLabel = 'twoFactorEnrollmentProvider';
