@@ -190,6 +190,20 @@ describe('TwoFactorEnrollment against the gateway', () => {
     expect(reasons).toEqual([...Array(4).fill('invalid_code'), 'too_many_attempts']);
     expect((await security.confirmTwoFactor(accountId, '000000')).reason).toBe('no_pending_change');
   });
+
+  it('locks disabling for a minute after five wrong codes, even for the right one', async () => {
+    const security = rig.store.get(securityServiceProvider);
+    gateway.security.enableWith(ann.login, key, ['rescue-1']);
+    const answers = [];
+    for (let i = 0; i < 5; i++) {
+      const r = await security.disableTwoFactor(accountId, '000000', ann.password);
+      answers.push([r.reason, r.retryAfterSeconds]);
+    }
+    expect(answers).toEqual([...Array(4).fill(['invalid_code', 0]), ['rate_limited', 60]]);
+    const locked = await security.disableTwoFactor(accountId, 'rescue-1', ann.password);
+    expect(locked.reason).toBe('rate_limited');
+    expect(gateway.security.secretOf(ann.login)).toBe(key);
+  });
 });
 
 describe('TwoFactorEnrollment fresh code', () => {
