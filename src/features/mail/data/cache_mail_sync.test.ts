@@ -274,6 +274,30 @@ describe('sync by cursor', () => {
     expect(await watermark(id)).toBe('77');
   });
 
+  it.each([
+    ['an error reply', 0],
+    ['a reply past the time-out', 30_000],
+  ])('runs a pass that failed on %s again while connected', async (_label, wait) => {
+    const { login, id } = await signedIn();
+    gateway.mail.put(login, { uid: 1, subject: 'Waiting' });
+    let failed = false;
+    gateway.script(MailFrame.sync, (frame, conn) => {
+      if (failed) return 'default';
+      failed = true;
+      if (wait === 0) conn.sendError(frame.streamId, 9, 'busy');
+    });
+    const conn = await online(id);
+    await until(() => failed, 'the failing pass');
+    if (wait > 0) await jest.advanceTimersByTimeAsync(wait);
+    await idle();
+    expect(await cached(id)).toEqual([]);
+    // no push, no pull: the hub's back-off alone brings the pass back
+    await jest.advanceTimersByTimeAsync(2_000);
+    await until(async () => (await cached(id)).length === 1, 'the retried pass');
+    expect(await cached(id)).toEqual(onGateway(login));
+    expect(conn.isClosed).toBe(false);
+  });
+
   it('never syncs, downloads or probes an account without the mail permission', async () => {
     const { login, id } = await signedIn(['profile']);
     gateway.mail.put(login, { uid: 1 });

@@ -6,7 +6,9 @@ import type { MailMessage } from '../../../core/networking/vrel/messages';
 import type { VrelClient } from '../../../core/networking/vrel/vrel_client';
 import { VrelException } from '../../../core/networking/vrel/vrel_exceptions';
 import { newMailTrackerProvider } from '../../background/data/new_mail_tracker';
+import { describeError } from '../../../core/errors/failure_text';
 import { inboxMailbox } from '../domain/mail_records';
+import { backoffDelayMs } from './backoff';
 import type { MailSync, MailSyncFactory } from './hub_mail_sync';
 import type { HubContext, HubState } from './hub_state';
 import { mailRepositoryProvider, type MailRepository } from './mail_repository';
@@ -39,6 +41,9 @@ export class CacheMailSync implements MailSync {
   private readonly _syncAgain = new Set<number>();
   private readonly _backfilling = new Set<number>();
   private readonly _probing = new Set<number>();
+  /** Failed passes in a row per account, for the back-off of the retry. */
+  private readonly _failures = new Map<number, number>();
+  private readonly _retries = new Map<number, { cancel(): void }>();
 
   constructor(
     private readonly _hub: HubState,
@@ -166,15 +171,57 @@ export class CacheMailSync implements MailSync {
   }
 
   private async _runSyncs(accountId: number): Promise<void> {
+    const client = this._hub.client;
     try {
       do {
         this._syncAgain.delete(accountId);
         await this._syncOnce(accountId);
       } while (this._syncAgain.has(accountId));
+      this._failures.delete(accountId);
+    } catch (error) {
+      this._retryLater(accountId, client);
+      throw error;
     } finally {
       this._syncing.delete(accountId);
       this._syncAgain.delete(accountId);
     }
+  }
+
+  /**
+   * A pass that failed while the connection stays up (a slow or refusing server) would leave the
+   * cache behind until the next push or reconnection: it runs again after the hub's back-off,
+   * for as long as that connection lives.
+   */
+  private _retryLater(accountId: number, client: VrelClient | null): void {
+    if (client == null || client.isClosed || this._hub.client !== client) return;
+    if (this._retries.has(accountId)) return;
+    const { clock, random, log } = this._hub.deps;
+    const attempt = this._failures.get(accountId) ?? 0;
+    this._failures.set(accountId, attempt + 1);
+    const cancel = (): void => {
+      clock.clearTimeout(timer);
+      subscription.unsubscribe();
+      if (this._retries.get(accountId) === retry) this._retries.delete(accountId);
+    };
+    const retry = { cancel };
+    const timer = clock.setTimeout(
+      () => {
+        cancel();
+        if (this._hub.client !== client || client.isClosed) return;
+        this.syncAccount(accountId).catch((error: unknown) => {
+          log.warn(`sync failed: ${describeError(error)}`);
+        });
+      },
+      backoffDelayMs(attempt, { short: false, random }),
+    );
+    // the connection's end ends the retry: the next connection syncs from scratch
+    const subscription = client.events.subscribe({
+      complete: () => {
+        cancel();
+        this._failures.delete(accountId);
+      },
+    });
+    this._retries.set(accountId, retry);
   }
 
   private async _syncOnce(accountId: number): Promise<void> {

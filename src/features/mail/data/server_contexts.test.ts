@@ -413,6 +413,99 @@ describe('withContext', () => {
   );
 });
 
+describe('failures of the session refresh and of opening on demand', () => {
+  const oneContext = { maxContexts: 1, maxStreams: 32, maxDownloads: 2, maxPayload: 65536 };
+
+  it('a select on demand that is dropped, then silenced, fails as unavailable and keeps the session', async () => {
+    const [a, b] = await signIn(ann, bob);
+    await selectAccount(rig, a);
+    gateway.handshake.limits = oneContext;
+    await online();
+    gateway.script(352, (_frame, c) => c.drop());
+    expect(await failureOf(probeRequest(b))).toEqual({
+      type: 'UnavailableFailure',
+      message: 'Connection lost. Please try again.',
+      reason: null,
+    });
+    const before = gateway.connections.length;
+    await jest.advanceTimersByTimeAsync(2_000);
+    await until(
+      () => rig.status().phase === 'online' && gateway.connections.length > before,
+      'online again',
+    );
+    gateway.ignore(352);
+    const silent = failureOf(probeRequest(b));
+    await until(() => gateway.connections.at(-1)!.received.some((f) => f.type === 352));
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(await silent).toEqual({
+      type: 'UnavailableFailure',
+      message: 'The server did not respond in time.',
+      reason: null,
+    });
+    expect(await stateOf(b)).toBe(AccountState.active);
+    expect(await hasSession(b)).toBe(true);
+  });
+
+  it.each([
+    ['dropped', (_f: Frame, c: GatewayConnection) => c.drop(), 0],
+    ['unanswered', () => undefined, 10_000],
+  ])(
+    'a sign-in refresh %s keeps the stored session for the next connection',
+    async (_l, script, wait) => {
+      const [a] = await signIn(ann);
+      gateway.script(3, script);
+      const before = gateway.connections.length;
+      rig.hub.start();
+      await until(
+        () => gateway.connections.slice(before).some((c) => c.received.some((f) => f.type === 3)),
+        'the sign-in refresh',
+      );
+      if (wait > 0) await jest.advanceTimersByTimeAsync(wait);
+      await until(
+        () => rig.log.lines.some((l) => l.message.startsWith('connection attempt failed')),
+        'the attempt to fail',
+      );
+      expect(await stateOf(a)).toBe(AccountState.active);
+      expect(await hasSession(a)).toBe(true);
+      gateway.script(3, null);
+      for (let i = 0; i < 20 && rig.status().phase !== 'online'; i++) {
+        await jest.advanceTimersByTimeAsync(wait + 2_000);
+        await settle();
+      }
+      expect(rig.status().phase).toBe('online');
+      expect(rig.hub.permissionsFor(a)).toEqual(['mail']);
+    },
+  );
+
+  it('a re-authentication push and a refused request share one renewal', async () => {
+    const [a] = await signIn(ann);
+    const conn = await online();
+    const old = contextOf(conn, ann.login)!;
+    let refusals = 1;
+    gateway.script(probe, (frame, c) => {
+      if (refusals-- <= 0) return c.reply(frame);
+      pushSessionNotice(c, PushType.reauthRequired, old);
+      // the refusal follows once the push's renewal is under way
+      setImmediate(() => c.sendError(frame.streamId, 3, 'reauth_required'));
+    });
+    await probeRequest(a);
+    expect(conn.received.filter((f) => f.type === 352)).toHaveLength(1);
+    expect(rig.hub.state.contexts.get(a)?.contextId).not.toBe(old);
+  });
+
+  it('a revocation whose session cannot be dropped still ends the connection', async () => {
+    const [a] = await signIn(ann);
+    const conn = await online();
+    jest
+      .spyOn(rig.hub.state.deps.sessions, 'invalidate')
+      .mockRejectedValueOnce(new Error('storage unavailable'));
+    pushSessionNotice(conn, PushType.sessionRevoked, contextOf(conn, ann.login)!, 'device_revoked');
+    await until(() => conn.isClosed, 'closed');
+    expect(rig.status().activeAccounts).toBe(0);
+    expect(rig.hub.state.contexts.has(a)).toBe(false);
+  });
+});
+
 describe('the context limit', () => {
   it('evicts the oldest context without a sync to open another on demand', async () => {
     const [a, b] = await signIn(ann, bob);

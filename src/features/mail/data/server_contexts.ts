@@ -71,6 +71,8 @@ export class ServerContexts {
   private readonly _chains = new Map<number, Promise<unknown>>();
   /** On-demand opens in flight; they hold a place under the server's limit. */
   private readonly _opening = new Map<number, Promise<HubContext>>();
+  /** Renewals in flight, shared by everyone who asks for one of the same account. */
+  private readonly _renewals = new Map<number, Promise<void>>();
 
   constructor(
     private readonly _s: HubState,
@@ -146,18 +148,14 @@ export class ServerContexts {
         throw new _NeedsLogin();
       }
       const request = await deps.buildRefresh(session.refreshToken, client.serverNowUnix);
-      const wasOpen = !client.isClosed;
       let reply: R;
       try {
         reply = await send(request);
       } catch (error) {
-        // The server may have rotated the token before the reply was lost, so the stored one
-        // can no longer be trusted.
-        if (error instanceof VrelDisconnectedException) {
-          if (wasOpen) await deps.sessions.invalidate(accountId, AccountState.reauthRequired);
-        } else if (error instanceof VrelTimeoutException) {
-          await deps.sessions.invalidate(accountId, AccountState.reauthRequired);
-        } else if (error instanceof VrelException && error.code === 2) {
+        // A drop or a silence says nothing about the token: the server may never have seen the
+        // request. The stored session stays and is tried again; only the server's refusal of
+        // the token signs the account out (a token the server did spend is refused next time).
+        if (error instanceof VrelException && error.code === 2) {
           await this._invalidate(accountId, _stateForCause(error.message));
           throw new _NeedsLogin();
         }
@@ -210,7 +208,13 @@ export class ServerContexts {
   ): Promise<T> {
     let renewed = false;
     for (;;) {
-      const ctx = await this._contextFor(accountId);
+      let ctx: HubContext;
+      try {
+        ctx = await this._contextFor(accountId);
+      } catch (error) {
+        // opening on demand speaks to the server too, and its failures reach callers the same way
+        throw requestFailure(error);
+      }
       const client = this._s.client;
       if (client == null || client.isClosed) {
         // the connection went away between opening the context and sending
@@ -225,7 +229,11 @@ export class ServerContexts {
           error.message === 'reauth_required' &&
           !renewed
         ) {
-          await this.renew(accountId);
+          // a renewal that has already replaced the refused context is not repeated
+          const current = this._s.contexts.get(accountId);
+          if (this._renewals.has(accountId) || current?.contextId === ctx.contextId) {
+            await this.renew(accountId);
+          }
           renewed = true;
           continue;
         }
@@ -321,8 +329,18 @@ export class ServerContexts {
 
   // --- Renewal, revocation and pushes
 
-  /** Replaces the account's context by a freshly selected one; never fails. */
-  async renew(accountId: number): Promise<void> {
+  /** Replaces the account's context by a freshly selected one; never fails. One at a time. */
+  renew(accountId: number): Promise<void> {
+    const running = this._renewals.get(accountId);
+    if (running != null) return running;
+    const run = this._renewOnce(accountId).finally(() => {
+      if (this._renewals.get(accountId) === run) this._renewals.delete(accountId);
+    });
+    this._renewals.set(accountId, run);
+    return run;
+  }
+
+  private async _renewOnce(accountId: number): Promise<void> {
     const client = this._s.client;
     if (client == null || client.isClosed) return;
     try {
@@ -391,13 +409,17 @@ export class ServerContexts {
     const client = s.client;
     s.contexts.delete(accountId);
     s.notifyChanged();
-    await this._invalidate(accountId, _stateForCause(reason));
-    const left = s.contexts.size;
-    s.updateStatus((st) =>
-      st.copyWith({ activeAccounts: left, phase: left === 0 ? 'idle' : st.phase }),
-    );
-    s.reconnectNow = left === 0;
-    if (left === 0) client?.close();
+    try {
+      await this._invalidate(accountId, _stateForCause(reason));
+    } finally {
+      // the account is gone from this connection whether or not its session could be dropped
+      const left = s.contexts.size;
+      s.updateStatus((st) =>
+        st.copyWith({ activeAccounts: left, phase: left === 0 ? 'idle' : st.phase }),
+      );
+      s.reconnectNow = left === 0;
+      if (left === 0) client?.close();
+    }
   }
 
   // --- Operations built on withContext
