@@ -4,7 +4,7 @@ import { lastValueFrom, toArray } from 'rxjs';
 import { VrelGateway, type GatewayConnection } from '../../../../tools/gateway/gateway';
 import { connectClient } from '../../../../tools/gateway/test_support';
 import { SigningMessages } from '../../security/signing_messages';
-import { FrameException } from './frame';
+import { FrameException, type Frame } from './frame';
 import { systemClock } from '../../../platform/clock';
 import { AuthRequest } from './messages';
 import { ProtoWriter, readFields } from './proto';
@@ -130,6 +130,16 @@ describe('handshake', () => {
     expect(await hello).toEqual({ error: new VrelTimeoutException() });
   });
 
+  it('fails at once as a disconnection when the error record answering it is malformed', async () => {
+    // an error-flagged reply whose payload has wire type 3
+    gateway.script(1, (_f, conn) => conn.send(2, 0, new Uint8Array([0x0b]), 0x02));
+    const { client } = await open();
+    fakeTimers();
+    const hello = await settle(client.hello('d'));
+    expect(hello).toEqual({ error: expect.any(VrelDisconnectedException) });
+    expect(client.isClosed).toBe(true);
+  });
+
   it.each([
     [0, 30],
     [2, 5],
@@ -242,6 +252,28 @@ describe('streams', () => {
     expect(next.payload).toEqual(text(1, 'r32'));
     await new Promise((r) => setTimeout(r, 20));
     expect(conn.received.some((f) => f.streamId === 34)).toBe(false);
+  });
+
+  it('hands a freed slot to the oldest waiter, not to a request that comes after it', async () => {
+    gateway.handshake.limits = { maxStreams: 1 };
+    const held: { f: Frame; conn: GatewayConnection }[] = [];
+    gateway.script(probe, (f, conn) => void held.push({ f, conn }));
+    const { client, conn } = await ready();
+    const first = client.request(probe, text(1, 'first'));
+    const waiting = client.request(probe, text(1, 'waiting'));
+    await conn.waitFor(probe);
+    conn.reply(held[0].f);
+    await first;
+    // arrives in the very turn the slot is freed
+    const late = client.request(probe, text(1, 'late'));
+    await conn.waitFor((f) => f.type === probe && f.streamId === 2);
+    expect(held.map((h) => h.f.payload)).toEqual([text(1, 'first'), text(1, 'waiting')]);
+    conn.reply(held[1].f);
+    await waiting;
+    await conn.waitFor((f) => f.type === probe && f.streamId === 3);
+    expect(held[2].f.payload).toEqual(text(1, 'late'));
+    conn.reply(held[2].f);
+    await late;
   });
 
   it('frees the slot on a time-out and drops the late reply', async () => {
@@ -578,6 +610,30 @@ describe('uploads', () => {
     ).rejects.toMatchObject({ code: 5, message: 'too_big' });
     expect(conn.received.filter((f) => f.type === 35)).toHaveLength(2);
     expect(sentPieces).toBeLessThan(6);
+  });
+
+  it.each([
+    ['30 s without progress', () => jest.advanceTimersByTime(30_000), VrelTimeoutException],
+    ['the connection closing', (client: VrelClient) => client.close(), VrelDisconnectedException],
+  ])('settles on %s while the byte stream yields nothing', async (_l, end, type) => {
+    const { client, conn } = await ready();
+    async function* stalled(): AsyncGenerator<Uint8Array> {
+      yield new Uint8Array(5);
+      await new Promise(() => {});
+    }
+    fakeTimers();
+    const outcome = settle(
+      client.uploadAttachment({
+        contentType: 't',
+        contextId: 1n,
+        data: stalled(),
+        filename: 'x',
+        size: 9,
+      }),
+    );
+    await conn.waitFor(34);
+    end(client);
+    expect(await outcome).toEqual({ error: expect.any(type) });
   });
 
   it('fails with the byte stream error and after 30 s without an answer', async () => {

@@ -172,6 +172,8 @@ export class VrelClient {
   private readonly _decoder = new FrameDecoder();
   private readonly _pending = new Map<number, _Pending>();
   private _slotWaiters: (() => void)[] = [];
+  // Slots handed to woken waiters that have not registered their exchange yet.
+  private _reservedSlots = 0;
   private _downloads = 0;
   private _downloadWaiters: (() => void)[] = [];
   // Checked frames, encoded only when the pump writes them, several into one buffer.
@@ -301,13 +303,21 @@ export class VrelClient {
     if (this._closed) return Promise.reject(new VrelDisconnectedException());
     const timeout = options?.timeout ?? requestTimeoutMs;
     // The check and the registration run in one step, so no other caller slips between.
-    if (this._pending.size < this._maxStreams) return this._exchange(type, payload, timeout);
+    if (this._slotFree()) return this._exchange(type, payload, timeout);
     return this._requestWhenFree(type, payload, timeout);
   }
 
   private async _requestWhenFree(type: number, payload: Uint8Array, timeout: number) {
-    while (this._pending.size >= this._maxStreams) await this._nextSlot();
+    await this._nextSlot();
+    this._reservedSlots--;
     return this._exchange(type, payload, timeout);
+  }
+
+  /** A slot for a newcomer: free, and nobody queued before it. */
+  private _slotFree(): boolean {
+    return (
+      this._slotWaiters.length === 0 && this._pending.size + this._reservedSlots < this._maxStreams
+    );
   }
 
   /** Registers a single-reply exchange on a fresh stream and sends its frame. */
@@ -396,7 +406,10 @@ export class VrelClient {
     if (this._openBatch === batch) this._openBatch = null;
   }
 
-  /** Waits for a freed slot; the caller checks again, and queues at the back if it lost it. */
+  /**
+   * Waits in line for a slot: a freed slot goes to the oldest waiter and is held for it; the
+   * waiter gives up the hold in the same turn as it registers its exchange.
+   */
   private async _nextSlot(): Promise<void> {
     await new Promise<void>((wake) => this._slotWaiters.push(wake));
     if (this._closed) throw new VrelDisconnectedException();
@@ -424,7 +437,13 @@ export class VrelClient {
   }
 
   private _wakeSlot(): void {
-    if (this._slotWaiters.length > 0) this._slotWaiters.shift()!();
+    while (
+      this._slotWaiters.length > 0 &&
+      this._pending.size + this._reservedSlots < this._maxStreams
+    ) {
+      this._reservedSlots++;
+      this._slotWaiters.shift()!();
+    }
   }
 
   // --- Sending: one writer, frames in queue order, each flushed before the next.
@@ -539,8 +558,11 @@ export class VrelClient {
     }
     const control = this._control;
     if (control != null && (frame.type === 2 || frame.type === 4 || _isError(frame))) {
+      // A malformed error record throws here, while the exchange is still registered, so the
+      // shutdown that follows fails it at once.
+      const error = _isError(frame) ? _exceptionOf(frame) : null;
       this._control = null;
-      if (_isError(frame)) control.reject(_exceptionOf(frame));
+      if (error != null) control.reject(error);
       else control.resolve(frame);
       return;
     }
@@ -637,6 +659,7 @@ export class VrelClient {
     this._downloads = 0;
     const waiters = [...this._slotWaiters, ...this._downloadWaiters];
     this._slotWaiters = [];
+    this._reservedSlots = 0;
     this._downloadWaiters = [];
     this._sendQueue = [];
     for (const wake of waiters) wake();
@@ -779,7 +802,10 @@ export class VrelClient {
 
   async uploadAttachment(args: UploadAttachmentArgs): Promise<AttachEndResult> {
     if (this._closed) throw new VrelDisconnectedException();
-    while (this._pending.size >= this._maxStreams) await this._nextSlot();
+    if (!this._slotFree()) {
+      await this._nextSlot();
+      this._reservedSlots--;
+    }
     const streamId = this._allocStream();
     let entry!: _Single;
     const answer = new Promise<Frame>((resolve, reject) => {
@@ -821,7 +847,7 @@ export class VrelClient {
       args.onProgress?.(offset);
       restartTimer();
     };
-    try {
+    const feed = async () => {
       this._send(new Frame(34, streamId, 0, AttachBegin.encode(args)));
       reading: for await (const piece of args.data) {
         for (let start = 0; start < piece.length; start += chunkSize) {
@@ -833,10 +859,13 @@ export class VrelClient {
         if (!live()) break;
       }
       if (live()) await sendHeld(true);
-    } catch (error) {
-      this._removePending(streamId);
+    };
+    // The answer does not wait for the source: a source that stops yielding is left behind once
+    // the inactivity timer or the connection's end has failed the exchange.
+    feed().catch((error: unknown) => {
+      if (this._pending.get(streamId) === entry) this._removePending(streamId);
       _fail(entry, error);
-    }
+    });
     const reply = await answer;
     return AttachEndResult.decode(reply.payload);
   }
