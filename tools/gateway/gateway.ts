@@ -403,6 +403,10 @@ export class VrelGateway {
     this._accounts.set(account.login, account);
   }
 
+  account(login: string): GatewayAccount | undefined {
+    return this._accounts.get(login);
+  }
+
   /** Scripts the reply to every frame of a type; null restores the gateway's own handling. */
   script(type: number, script: FrameScript | null): void {
     if (script == null) this._scripts.delete(type);

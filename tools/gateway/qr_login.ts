@@ -21,7 +21,7 @@ export interface GatewayQrBrowser {
 export interface GatewayQrChallenge {
   readonly browser: GatewayQrBrowser;
   readonly createdUnix: number;
-  readonly expiresUnix: number;
+  expiresUnix: number;
   /** Set by the scan, with the login that scanned. */
   scan: { readonly scanId: string; readonly login: string } | null;
   /** The accepted answer. */

@@ -183,11 +183,10 @@ describe('against the gateway', () => {
       expect(cancels).toBe(0);
 
       await controller.decide(second, false);
-      // a late push of the request answered meanwhile: the server calls it already decided
-      gateway.approvals.add(ann.login, approval('r2'));
-      await until(() => controller.state.length === 1, 'the late push');
-      await expect(controller.decide(second, true)).resolves.toBe(ApprovalDecision.gone);
       expect(controller.state).toEqual([]);
+      expect(cancels).toBe(1);
+      // answered elsewhere meanwhile: the server calls it already decided
+      await expect(controller.decide(second, true)).resolves.toBe(ApprovalDecision.gone);
       expect(cancels).toBe(2);
       expect(gateway.approvals.decisions).toEqual([
         { login: ann.login, id: 'r1', allow: true },
@@ -199,6 +198,37 @@ describe('against the gateway', () => {
         .flatMap((c) => c.received)
         .filter((f) => f.type === LoginApprovalFrame.decide)[1];
       expect(readFields(denial.payload).map((f) => f.number)).toEqual([1, 2]);
+    });
+
+    it('an answered request stays gone when a late push or a refresh still carries it', async () => {
+      const [first] = controller.state;
+      // the list request is on its way while the answer is given
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      gateway.script(LoginApprovalFrame.list, async () => {
+        await held;
+        return 'default' as const;
+      });
+      const lists = () =>
+        gateway.connections
+          .flatMap((c) => c.received)
+          .filter((f) => f.type === LoginApprovalFrame.list).length;
+      const before = lists();
+      const pending = controller.refresh();
+      await until(() => lists() > before, 'the list request');
+      gateway.approvals.add(ann.login, approval('r1'), { push: false });
+      gateway.script(LoginApprovalFrame.decide, (frame, conn) => {
+        const w = new ProtoWriter();
+        w.boolean(1, true);
+        conn.reply(frame, w.finish());
+      });
+      await expect(controller.decide(first, true)).resolves.toBe(ApprovalDecision.done);
+      release();
+      await pending;
+      gateway.approvals.add(ann.login, approval('r1'));
+      await settle();
+
+      expect(ids(controller)).toEqual([[a, 'r2']]);
     });
 
     it('keeps the entry when the answer is refused for another reason or does not arrive', async () => {
@@ -232,6 +262,7 @@ describe('timing', () => {
   let onlineNow: boolean;
   let cancelled: number;
   let controller: LoginApprovalController;
+  let skewMs: number;
 
   function request(id: string, expiresUnix: number): LoginApprovalRequest {
     return new LoginApprovalRequest({ contextId: 7n, requestId: id, expiresUnix });
@@ -249,6 +280,7 @@ describe('timing', () => {
     listed = 0;
     onlineNow = true;
     cancelled = 0;
+    skewMs = 0;
     controller = new LoginApprovalController({
       hub: {
         platformEvents: events,
@@ -278,12 +310,25 @@ describe('timing', () => {
         },
       },
       clock: systemClock,
+      serverNow: () => Date.now() + skewMs,
       log: new AppLogger('login-approval', new MemoryDeveloperLog()),
     });
   });
   afterEach(() => {
     controller.dispose();
     jest.useRealTimers();
+  });
+
+  it('judges expiry on the server clock, so a phone an hour ahead still shows a fresh request', () => {
+    skewMs = -3600_000;
+    const serverNowUnix = (now - 3600_000) / 1000;
+    push('fresh', serverNowUnix + 60);
+    push('lapsed', serverNowUnix - 1);
+    expect(controller.state.map((a) => a.request.requestId)).toEqual(['fresh']);
+    jest.advanceTimersByTime(55_000);
+    expect(controller.state).toHaveLength(1);
+    jest.advanceTimersByTime(10_000);
+    expect(controller.state).toEqual([]);
   });
 
   it('never adds a request whose expiry is now or past, by push or by refresh', async () => {

@@ -20,6 +20,7 @@ import { vrelManagerProvider, type VrelManager } from '../../mail/data/vrel_mana
 import type { VrelLoginApprovalEvent } from '../../../core/networking/vrel/vrel_event';
 import { ApprovalDecision, goneReasons, PendingApproval } from '../domain/pending_approval';
 import { loginApprovalServiceProvider, type LoginApprovalService } from './login_approval_service';
+import { serverClockProvider } from './server_clock';
 
 const _sweepMs = 5000;
 const _accountLimit = 100;
@@ -45,7 +46,10 @@ export interface LoginApprovalDeps {
   readonly accounts: Pick<AccountRepository, 'listAccounts'>;
   readonly tokens: Pick<TokenStore, 'read'>;
   readonly notification: ApprovalNotificationCanceller;
+  /** Timers. */
   readonly clock: Clock;
+  /** The server's time in milliseconds: expiries are the server's. */
+  readonly serverNow: () => number;
   readonly log: AppLogger;
 }
 
@@ -58,6 +62,9 @@ export class LoginApprovalController extends Notifier<readonly PendingApproval[]
   private readonly _events: Subscription;
   private readonly _stopStatus: () => void;
   private readonly _sweep: TimerHandle;
+  // Answered request ids with their expiry (unix seconds): a refresh or push that was on its way
+  // while the user answered must not bring them back.
+  private readonly _answered = new Map<string, number>();
 
   constructor(private readonly _deps: LoginApprovalDeps) {
     super([]);
@@ -129,12 +136,15 @@ export class LoginApprovalController extends Notifier<readonly PendingApproval[]
   }
 
   private _add(approval: PendingApproval): void {
-    if (approval.expiredAt(this._deps.clock.now())) return;
+    if (approval.expiredAt(this._deps.serverNow())) return;
     const id = approval.request.requestId;
+    if (this._answered.has(id)) return;
     this.setState([...this.state.filter((a) => a.request.requestId !== id), approval]);
   }
 
   private _remove(requestId: string): void {
+    const answered = this.state.find((a) => a.request.requestId === requestId);
+    this._answered.set(requestId, answered?.request.expiresUnix ?? 0);
     const next = this.state.filter((a) => a.request.requestId !== requestId);
     this.setState(next);
     if (next.length > 0) return;
@@ -147,7 +157,10 @@ export class LoginApprovalController extends Notifier<readonly PendingApproval[]
   }
 
   private _dropExpired(): void {
-    const now = this._deps.clock.now();
+    const now = this._deps.serverNow();
+    for (const [id, expiresUnix] of this._answered) {
+      if (expiresUnix * 1000 <= now) this._answered.delete(id);
+    }
     if (!this.state.some((a) => a.expiredAt(now))) return;
     this.setState(this.state.filter((a) => !a.expiredAt(now)));
   }
@@ -179,6 +192,7 @@ export const loginApprovalProvider = atom((get) => {
     tokens: get(tokenStoreProvider),
     notification: get(approvalNotificationProvider),
     clock: get(platformProvider).clock,
+    serverNow: get(serverClockProvider),
     log: get(appLoggerProvider('login-approval')),
   });
   box.hub = hub;

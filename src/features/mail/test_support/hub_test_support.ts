@@ -30,6 +30,7 @@ import { MemoryDeveloperLog } from '../../../platform/developer_log';
 import { ScriptedConnectivity } from '../../../platform/node/scripted_connectivity';
 import type { Platform } from '../../../platform/platform';
 import { platformProvider } from '../../../platform/platform';
+import type { Clock } from '../../../platform/clock';
 import type { SecureRandom } from '../../../platform/random';
 import type { GatewayConnection, VrelGateway } from '../../../../tools/gateway/gateway';
 import {
@@ -68,14 +69,23 @@ export interface HubRig {
 
 export async function startHubRig(
   gateway: VrelGateway,
-  options: { readonly random?: SecureRandom; readonly mailSync?: MailSyncFactory } = {},
+  options: {
+    readonly random?: SecureRandom;
+    readonly mailSync?: MailSyncFactory;
+    /** The phone's own clock, for a phone whose time is off. */
+    readonly clock?: Clock;
+  } = {},
 ): Promise<HubRig> {
   const dataDirectory = mkdtempSync(join(tmpdir(), 'quorvalen-hub-'));
   const connectivity = new ScriptedConnectivity();
   const log = new MemoryDeveloperLog();
   const make = (): Platform => {
     const base = gatewayPlatform(gateway, { dataDirectory, connectivity, developerLog: log });
-    return options.random == null ? base : { ...base, random: options.random };
+    return {
+      ...base,
+      ...(options.random == null ? {} : { random: options.random }),
+      ...(options.clock == null ? {} : { clock: options.clock }),
+    };
   };
   const platform = make();
   const store = createStore();

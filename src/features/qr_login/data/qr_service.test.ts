@@ -8,7 +8,7 @@ import {
 } from '../../../core/security/device_key_service';
 import { QrAction, SigningMessages } from '../../../core/security/signing_messages';
 import { QrScanResultTime } from '../domain/qr_scan_time';
-import { QrService, qrServiceProvider } from './qr_service';
+import { QrService, qrServiceProvider, refusalFailure } from './qr_service';
 
 const ann = { login: 'ann@quorvalen.test', password: 'pw-a', userId: 1 };
 const browser = { ip: '203.0.113.7', userAgent: 'Mozilla/5.0 (X11; Linux) Firefox/125.0' };
@@ -78,7 +78,7 @@ describe('QrService', () => {
     expect(sent(type)).toBe(before + 1);
   });
 
-  it('turns a refused answer into a conflict without a message, whatever the reason', async () => {
+  it('a refused answer fails with the kind of its reason: used, unknown or expired', async () => {
     const service = rig.store.get(qrServiceProvider);
     const challenge = gateway.qrLogin.open(browser);
     const { scanId } = await service.scan(accountId, challenge);
@@ -89,7 +89,26 @@ describe('QrService', () => {
     ).resolves.toEqual({ type: 'ConflictFailure', message: null });
     await expect(
       failureOf(service.decide(accountId, QrAction.reject, challenge, 'other-scan')),
-    ).resolves.toEqual({ type: 'ConflictFailure', message: null });
+    ).resolves.toEqual({ type: 'NotFoundFailure', message: null });
+
+    const short = gateway.qrLogin.open({ ...browser, lifetimeSeconds: 1 });
+    const lapsing = await service.scan(accountId, short);
+    gateway.qrLogin.challenges.get(short)!.expiresUnix = 0;
+    await expect(
+      failureOf(service.decide(accountId, QrAction.approve, short, lapsing.scanId)),
+    ).resolves.toMatchObject({ type: 'InvalidArgumentFailure' });
+  });
+
+  it.each([
+    ['already_used', 'ConflictFailure'],
+    ['already_decided', 'ConflictFailure'],
+    ['expired', 'InvalidArgumentFailure'],
+    ['not_found', 'NotFoundFailure'],
+    ['rate_limited', 'RateLimitedFailure'],
+    ['', 'InternalFailure'],
+    ['something_new', 'InternalFailure'],
+  ])('the reason %j is a %s', (reason, type) => {
+    expect(refusalFailure(reason).type).toBe(type);
   });
 
   it.each([

@@ -1,7 +1,14 @@
 import { atom } from 'jotai';
 
 import { AppException } from '../../../core/errors/app_exception';
-import { conflictFailure } from '../../../core/errors/app_failure';
+import {
+  conflictFailure,
+  internalFailure,
+  invalidArgumentFailure,
+  notFoundFailure,
+  rateLimitedFailure,
+  type AppFailure,
+} from '../../../core/errors/app_failure';
 import {
   OpResult,
   QrDecisionRequest,
@@ -38,7 +45,8 @@ export class QrService {
   /**
    * Answers the browser's sign-in. The answer is signed before anything is sent, so a signing
    * failure reaches the caller as it is and nothing goes out; a renewed context resends the same
-   * signature. A refusal in the reply is a conflict, whatever its reason.
+   * signature. A refusal in the reply fails with the kind its reason word names, so that an
+   * expired or unknown challenge is not reported as one already used.
    */
   async decide(
     accountId: number,
@@ -52,7 +60,27 @@ export class QrService {
       const payload = QrDecisionRequest.encode({ contextId, challenge, scanId, signature });
       return OpResult.decode((await client.request(type, payload)).payload);
     });
-    if (!result.ok) throw new AppException(conflictFailure());
+    if (!result.ok) throw new AppException(refusalFailure(result.reason, result.retryAfterSeconds));
+  }
+}
+
+/** The failure of an answer the server refused, by its reason word. */
+export function refusalFailure(reason: string, retryAfterSeconds = 0): AppFailure {
+  switch (reason) {
+    case 'already_used':
+    case 'already_decided':
+      return conflictFailure();
+    case 'expired':
+      return invalidArgumentFailure(reason);
+    case 'not_found':
+      return notFoundFailure();
+    case 'rate_limited':
+      return rateLimitedFailure({
+        retryAfterMs: retryAfterSeconds >= 1 ? retryAfterSeconds * 1000 : null,
+      });
+    default:
+      // a word this app does not know: no claim about the code itself
+      return internalFailure(reason === '' ? null : reason);
   }
 }
 
