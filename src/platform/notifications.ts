@@ -16,6 +16,8 @@ export interface NotificationChannel {
   readonly playSound: boolean;
   readonly enableVibration: boolean;
   readonly enableLights: boolean;
+  /** What the sound is for; null leaves the platform's default. */
+  readonly audioUsage?: 'notification' | 'alarm' | null;
 }
 
 export interface LocalNotification {
@@ -38,6 +40,10 @@ export interface LocalNotification {
   readonly showWhen: boolean;
   /** Removed by the platform after this long; null to stay. */
   readonly timeoutAfterMs: number | null;
+  /** Shown over the lock screen at once, as an incoming call is. */
+  readonly fullScreenIntent?: boolean;
+  /** Cannot be swiped away. */
+  readonly ongoing?: boolean;
 }
 
 export interface NotificationInitSettings {

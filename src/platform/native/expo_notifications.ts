@@ -22,10 +22,16 @@ const _visibility: Record<NotificationVisibility, Notifications.AndroidNotificat
   secret: Notifications.AndroidNotificationVisibility.SECRET,
 };
 
+const _audioUsage = {
+  notification: Notifications.AndroidAudioUsage.NOTIFICATION,
+  alarm: Notifications.AndroidAudioUsage.ALARM,
+} as const;
+
 /**
  * expo-notifications on the phone. The small icon comes from the app config's notification icon;
  * lock-screen visibility is a channel setting there, so the channel takes the first post's.
- * Group keys, categories and the time shown are left to the library's defaults.
+ * Group keys, categories, full-screen intents and the time shown are left to the library's
+ * defaults: it offers no setting for them.
  */
 export class ExpoLocalNotifications implements LocalNotifications {
   private readonly _channels = new Set<string>();
@@ -46,6 +52,9 @@ export class ExpoLocalNotifications implements LocalNotifications {
           sound: n.channel.playSound ? 'default' : null,
           enableVibrate: n.channel.enableVibration,
           enableLights: n.channel.enableLights,
+          ...(n.channel.audioUsage != null
+            ? { audioAttributes: { usage: _audioUsage[n.channel.audioUsage] } }
+            : {}),
           ...(n.visibility != null ? { lockscreenVisibility: _visibility[n.visibility] } : {}),
         });
       }
@@ -61,6 +70,7 @@ export class ExpoLocalNotifications implements LocalNotifications {
         priority: n.priority,
         autoDismiss: n.autoCancel,
         sound: n.channel.playSound ? 'default' : false,
+        sticky: n.ongoing ?? false,
       },
       trigger: { channelId: n.channel.id },
     });

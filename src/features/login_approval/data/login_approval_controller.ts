@@ -19,6 +19,7 @@ import type { PlatformEvent } from '../../mail/data/platform_event';
 import { vrelManagerProvider, type VrelManager } from '../../mail/data/vrel_manager';
 import type { VrelLoginApprovalEvent } from '../../../core/networking/vrel/vrel_event';
 import { ApprovalDecision, goneReasons, PendingApproval } from '../domain/pending_approval';
+import { loginApprovalNotifierProvider } from './login_approval_notifier';
 import { loginApprovalServiceProvider, type LoginApprovalService } from './login_approval_service';
 import { serverClockProvider } from './server_clock';
 
@@ -30,13 +31,13 @@ export interface ApprovalNotificationCanceller {
   cancel(): Promise<void>;
 }
 
-/**
- * The approval notification the list takes down once an answer empties it. Until the
- * notification exists there is nothing to take down; start-up sets the real one.
- */
-export const approvalNotificationProvider = atom<ApprovalNotificationCanceller>({
-  cancel: () => Promise.resolve(),
-});
+/** The approval notification the list takes down once an answer empties it. */
+const _notificationOverride = atom<ApprovalNotificationCanceller | null>(null);
+export const approvalNotificationProvider = atom(
+  (get): ApprovalNotificationCanceller =>
+    get(_notificationOverride) ?? get(loginApprovalNotifierProvider),
+  (_get, set, value: ApprovalNotificationCanceller) => set(_notificationOverride, value),
+);
 approvalNotificationProvider.debugLabel = 'approvalNotificationProvider';
 
 export interface LoginApprovalDeps {
