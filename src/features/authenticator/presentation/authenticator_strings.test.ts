@@ -50,11 +50,9 @@ describe('AuthenticatorStrings', () => {
   });
 
   it('names the account in the webmail confirmation only when there is one', () => {
-    expect(en.webmailConfirmBody(null)).toBe(
-      'Only confirm if you opened webmail yourself on this device.',
-    );
+    expect(en.webmailConfirmBody(null)).toBe('Only confirm if you opened webmail yourself.');
     expect(ru.webmailConfirmBody('bob@quorvalen.test')).toBe(
-      'Аккаунт: bob@quorvalen.test. Подтверждайте только если вы сами открыли веб-почту на этом устройстве.',
+      'Аккаунт: bob@quorvalen.test. Подтверждайте только если вы сами открыли веб-почту.',
     );
   });
 

@@ -239,6 +239,18 @@ export class AuthenticatorStrings {
       'Сначала войдите в аккаунт Quorvalen в этом приложении.',
     );
   }
+  get linkWarningTitle(): string {
+    return this._t('A sign-in request from a link', 'Запрос на вход по ссылке');
+  }
+  get linkWarningBody(): string {
+    return this._t(
+      'This request came from a link, not from a QR code you scanned. Anyone can send such a link to sign their own browser in to your account. Continue only if you opened Quorvalen Webmail yourself and want to check this request.',
+      'Этот запрос пришёл по ссылке, а не из отсканированного вами QR-кода. Такую ссылку может прислать кто угодно, чтобы войти в ваш аккаунт в своём браузере. Продолжайте, только если вы сами открыли Quorvalen Webmail и хотите проверить этот запрос.',
+    );
+  }
+  get linkWarningContinue(): string {
+    return this._t('Check the request', 'Проверить запрос');
+  }
   get webmailPickAccount(): string {
     return this._t('Sign in to Webmail as', 'Войти в Webmail как');
   }
@@ -377,8 +389,9 @@ export class AuthenticatorStrings {
     );
   }
   webmailConfirmBody(account: string | null): string {
-    const en = 'Only confirm if you opened webmail yourself on this device.';
-    const ru = 'Подтверждайте только если вы сами открыли веб-почту на этом устройстве.';
+    // the browser is usually on another device than this phone
+    const en = 'Only confirm if you opened webmail yourself.';
+    const ru = 'Подтверждайте только если вы сами открыли веб-почту.';
     if (account == null) return this._t(en, ru);
     return this._t(`Account: ${account}. ${en}`, `Аккаунт: ${account}. ${ru}`);
   }
