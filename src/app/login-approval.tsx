@@ -1,3 +1,3 @@
-import { notBuiltRoute } from '../frame/not_built_screen';
+import { LoginApprovalScreen } from '../features/login_approval/presentation/login_approval_screen';
 
-export default notBuiltRoute('/login-approval');
+export default LoginApprovalScreen;

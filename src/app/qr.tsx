@@ -1,4 +1,8 @@
-import { notBuiltRoute } from '../frame/not_built_screen';
+import { WebmailQrLoginScreen } from '../features/qr_login/presentation/webmail_qr_login_screen';
+import { useRouteParams } from '../shared/navigation/app_router';
+import { qrLinkText } from '../shared/navigation/route_table';
 
-// The webmail sign-in screen gets `qrLinkText(useRouteParams().challenge)`.
-export default notBuiltRoute('/qr');
+export default function QrRoute() {
+  const { challenge } = useRouteParams<{ challenge: string }>();
+  return <WebmailQrLoginScreen initialText={qrLinkText(challenge)} />;
+}

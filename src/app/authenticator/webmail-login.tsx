@@ -1,3 +1,5 @@
-import { notBuiltRoute } from '../../frame/not_built_screen';
+import { WebmailQrLoginScreen } from '../../features/qr_login/presentation/webmail_qr_login_screen';
 
-export default notBuiltRoute('/authenticator/webmail-login');
+export default function WebmailLoginRoute() {
+  return <WebmailQrLoginScreen />;
+}

@@ -48,7 +48,7 @@ function make(overrides: Partial<ConstructorParameters<typeof WebmailQrLoginCont
     accounts: rig.store.get(accountRepositoryProvider),
     currentAccountId: () => rig.store.get(currentAccountIdProvider).state,
     service: rig.store.get(qrServiceProvider),
-    strings: () => en,
+    strings: en,
     clock: systemClock,
     serverNow: () => Date.now() + skewMs,
     pickAccount: (accounts, preferred) => {

@@ -45,7 +45,7 @@ export interface WebmailQrLoginDeps {
   readonly accounts: Pick<AccountRepository, 'listAccounts'>;
   readonly currentAccountId: () => number | null;
   readonly service: Pick<QrService, 'scan' | 'decide'>;
-  readonly strings: () => AuthenticatorStrings;
+  readonly strings: AuthenticatorStrings;
   /** Timers of the countdown. */
   readonly clock: Clock;
   /** The server's time in milliseconds: the challenge's expiry is the server's. */
@@ -65,9 +65,16 @@ export class WebmailQrLoginController extends Notifier<WebmailQrState> {
   private _timer: TimerHandle | null = null;
   private _disposed = false;
   private _linkText: string | null = null;
+  private _strings: AuthenticatorStrings;
 
   constructor(private readonly _deps: WebmailQrLoginDeps) {
     super(_initial);
+    this._strings = _deps.strings;
+  }
+
+  /** The texts of the language now in force, for what is reported from here on. */
+  setStrings(strings: AuthenticatorStrings): void {
+    this._strings = strings;
   }
 
   /**
@@ -141,7 +148,7 @@ export class WebmailQrLoginController extends Notifier<WebmailQrState> {
   }
 
   private async _process(text: string): Promise<void> {
-    const strings = this._deps.strings();
+    const strings = this._strings;
     const challenge = parseQrChallenge(text);
     if (challenge == null) {
       this._fail(
@@ -202,7 +209,7 @@ export class WebmailQrLoginController extends Notifier<WebmailQrState> {
       const leftMs = expiresMs - this._deps.serverNow();
       this.setState({ ...this.state, secondsLeft: Math.max(0, Math.floor(leftMs / 1000)) });
       if (leftMs < 0 && this.state.stage === 'confirm') {
-        this._fail(this._deps.strings().qrExpired);
+        this._fail(this._strings.qrExpired);
       }
     };
     this._timer = this._deps.clock.setInterval(update, 1000);
@@ -221,7 +228,7 @@ export class WebmailQrLoginController extends Notifier<WebmailQrState> {
   }
 
   private _errorText(error: unknown): string {
-    const strings = this._deps.strings();
+    const strings = this._strings;
     if (!(error instanceof AppException)) return failureMessage(error);
     switch (error.failure.type) {
       case 'UnavailableFailure':
