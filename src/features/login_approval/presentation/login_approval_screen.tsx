@@ -1,5 +1,5 @@
 import { useAtomValue } from 'jotai';
-import { loadable } from 'jotai/utils';
+import { unwrap } from 'jotai/utils';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, BackHandler, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Icon, Text } from 'react-native-paper';
@@ -75,7 +75,8 @@ export function mmss(expiresUnix: number, nowMs: number): string {
   return `${_two(Math.floor(seconds / 60))}:${_two(seconds % 60)}`;
 }
 
-const _accounts = loadable(accountListProvider);
+// no login until the list has loaded
+const _accounts = unwrap(accountListProvider, () => []);
 
 function _leave(): void {
   if (appRouter.canPop()) appRouter.pop();
@@ -139,9 +140,7 @@ export function LoginApprovalScreen() {
   };
 
   const login =
-    shown != null && accounts.state === 'hasData'
-      ? (accounts.data.find((a) => a.accountId === shown.accountId)?.login ?? null)
-      : null;
+    shown == null ? null : (accounts.find((a) => a.accountId === shown.accountId)?.login ?? null);
   return (
     <LoginApprovalView
       texts={loginApprovalTexts(language)}
