@@ -1,0 +1,110 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+
+import { addSampleData, sampleAccount } from '../tools/gateway/sample_data';
+import { startWebmailPage, type WebmailPage } from '../tools/gateway/webmail_page';
+import { startDevStack, webBuildFolder, type DevStack } from '../tools/web/dev_stack';
+import { launchChromium } from './support/chromium';
+import { writeQrVideo } from './support/qr_video';
+
+// A browser signs in to webmail by the phone: the sample sign-in page shows its code in one
+// browser, the app scans it through a fake camera in another and approves.
+jest.setTimeout(120_000);
+
+const account = sampleAccount({});
+const folder = mkdtempSync(join(tmpdir(), 'webmail-sign-in-'));
+let stack: DevStack;
+let webmail: WebmailPage;
+let desk: Browser;
+let phone: Browser | null = null;
+
+beforeAll(async () => {
+  if (!existsSync(join(webBuildFolder, 'index.html'))) {
+    throw new Error(`No web build in ${webBuildFolder}: run "npm run export:web" first.`);
+  }
+  stack = await startDevStack();
+  addSampleData(stack.gateway, account);
+  webmail = await startWebmailPage(stack.gateway);
+  desk = await launchChromium();
+});
+
+afterAll(async () => {
+  await phone?.close();
+  await desk?.close();
+  await webmail?.close();
+  await stack?.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+/** Connections on which the sample account has a context. */
+function signedInConnections(): number {
+  return stack.gateway.connections.filter((c) => [...c.contexts.values()].includes(account.login))
+    .length;
+}
+
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto(`${stack.web.url}/`);
+  await page.waitForURL('**/login');
+  await page.getByTestId('login-field').fill(account.login);
+  await page.getByTestId('password-field').fill(account.password);
+  await page.getByTestId('sign-in-button').click();
+  await page.waitForURL('**/inbox');
+}
+
+describe('webmail sign-in by QR code', () => {
+  it('the page turns signed-in once the phone scanned its code and approved', async () => {
+    const signInPage = await desk.newPage();
+    await signInPage.goto(webmail.url);
+    const link = (await signInPage.locator('#link').textContent()) ?? '';
+    expect(link).toMatch(/^quorv:\/\/login\/qr\?challenge=[A-Za-z0-9_-]{43}$/);
+
+    const video = join(folder, 'code.y4m');
+    await writeQrVideo(video, link);
+    phone = await launchChromium([
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ]);
+    const app = await (await phone.newContext()).newPage();
+    await signIn(app);
+    await app.goto(`${stack.web.url}/authenticator/webmail-login`);
+
+    await app.getByTestId('qr-confirm').waitFor();
+    await app.getByText(`Account: ${account.login}.`, { exact: false }).waitFor();
+    await signInPage.locator('body[data-state="scanned"]').waitFor();
+    await app.getByTestId('qr-approve').click();
+    await app.getByText('Done, the browser is signed in.').waitFor();
+
+    await signInPage.locator('body[data-state="signedIn"]').waitFor();
+    await expect(signInPage.locator('#state').textContent()).resolves.toBe(
+      `Signed in as ${account.login}.`,
+    );
+  });
+
+  it('a link opens a warning and sends nothing until the user asks to check it', async () => {
+    const signInPage = await desk.newPage();
+    await signInPage.goto(webmail.url);
+    const link = (await signInPage.locator('#link').textContent()) ?? '';
+    const challenge = new URL(link.replace('quorv://', 'https://')).searchParams.get('challenge');
+    const app = await (await desk.newContext()).newPage();
+    await signIn(app);
+
+    const before = signedInConnections();
+    await app.goto(`${stack.web.url}/qr?challenge=${challenge}`);
+    await app.getByTestId('qr-link-warning').waitFor();
+    expect(stack.gateway.qrLogin.challenges.get(challenge!)?.scan).toBeNull();
+
+    // the page started afresh: its connection signs the account in again
+    await until(() => signedInConnections() > before);
+    await app.getByTestId('qr-check-link').click();
+    await app.getByTestId('qr-reject').click();
+    await app.getByText('Login rejected.').waitFor();
+    await signInPage.locator('body[data-state="rejected"]').waitFor();
+  });
+});
