@@ -8,8 +8,10 @@ import type { DatabasePort } from './database_port';
 import type { DeveloperLog } from './developer_log';
 import type { DeviceAuthPort } from './device_auth';
 import type { FilesPort } from './files';
+import type { HttpPort } from './http';
 import type { MethodChannel } from './method_channel';
 import type { LocalNotifications } from './notifications';
+import type { PackageInfoPort } from './package_info';
 import type { SecureRandom } from './random';
 import type { SecureStoragePort } from './secure_storage_port';
 import type { TlsSocketFactory } from './tls_socket';
@@ -37,6 +39,8 @@ export interface Platform {
   readonly privacyChannel: MethodChannel;
   readonly clipboard: ClipboardPort;
   readonly lifecycle: AppLifecycle;
+  readonly http: HttpPort;
+  readonly packageInfo: PackageInfoPort;
   readonly urlLauncher: UrlLauncher;
 }
 

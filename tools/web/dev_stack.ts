@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { TestAuthority } from '../gateway/certificates';
 import { VrelGateway, type GatewayOptions } from '../gateway/gateway';
 import { SocketRelay } from '../gateway/relay';
+import { UpdateServer, type UpdateAnswer } from './update_server';
 import { startWebServer, type WebServer } from './web_server';
 
 /** Where `npm run export:web` writes the build. */
@@ -21,12 +22,16 @@ export interface DevStackOptions {
   readonly pageRoot?: TestAuthority;
   readonly webPort?: number;
   readonly webRoot?: string;
+  /** How the local update host answers at first; "same" offers nothing. */
+  readonly update?: UpdateAnswer;
 }
 
 export interface DevStack {
   readonly gateway: VrelGateway;
   readonly relay: SocketRelay;
   readonly web: WebServer;
+  /** The page's update host; set its `answer` to change what the next start of the app sees. */
+  readonly update: UpdateServer;
   close(): Promise<void>;
 }
 
@@ -57,17 +62,26 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       allowedOrigins: [],
     });
     stop.push(() => relay.close());
+    const update = await UpdateServer.start({
+      authority: gateway.authority,
+      answer: options.update ?? 'same',
+    });
+    stop.push(() => update.close());
     const web = await startWebServer({
       root: options.webRoot ?? webBuildFolder,
       port: options.webPort,
       settings: {
         relayUrl: relay.url,
         rootPem: (options.pageRoot ?? gateway.authority).certPem,
+        updateHost: update.host,
       },
     });
     stop.push(() => web.close());
-    for (const origin of webOrigins(web.url)) relay.allowOrigin(origin);
-    return { gateway, relay, web, close: closeAll };
+    for (const origin of webOrigins(web.url)) {
+      relay.allowOrigin(origin);
+      update.allowOrigin(origin);
+    }
+    return { gateway, relay, web, update, close: closeAll };
   } catch (error) {
     await closeAll();
     throw error;

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 
 import { addSampleData, sampleAccount } from '../gateway/sample_data';
 import { startDevStack } from './dev_stack';
+import { isUpdateAnswer, updateAnswers } from './update_server';
 
 async function main(): Promise<void> {
   if (!process.argv.includes('--no-export')) {
@@ -14,7 +15,11 @@ async function main(): Promise<void> {
       stdio: 'inherit',
     });
   }
-  const stack = await startDevStack({ webPort: Number(process.env.WEB_PORT ?? 8080) });
+  const update = process.env.UPDATE_FILE ?? 'same';
+  if (!isUpdateAnswer(update)) {
+    throw new Error(`UPDATE_FILE must be one of ${updateAnswers.join(', ')}; it is "${update}".`);
+  }
+  const stack = await startDevStack({ webPort: Number(process.env.WEB_PORT ?? 8080), update });
   const account = addSampleData(stack.gateway, sampleAccount());
   console.info('');
   console.info(`Quorvalen web build: ${stack.web.url}`);
@@ -22,6 +27,11 @@ async function main(): Promise<void> {
     `  gateway  ${stack.gateway.host}:${stack.gateway.port} (as gw.quorvalen.test:8443)`,
   );
   console.info(`  relay    ${stack.relay.url}`);
+  console.info(`  updates  https://${stack.update.host}/app/info.json answers "${update}"`);
+  console.info(
+    `           (UPDATE_FILE=${updateAnswers.join('|')}; a browser reads it when started with`,
+  );
+  console.info(`            --ignore-certificate-errors-spki-list=${stack.update.spkiSha256})`);
   console.info(
     `Sample sign-in: ${account.login} / ${
       process.env.GATEWAY_DEMO_PASSWORD == null ? account.password : '(GATEWAY_DEMO_PASSWORD)'

@@ -9,3 +9,21 @@ export const defaultGatewayHost: string =
   process.env.EXPO_PUBLIC_GATEWAY_HOST || `gw.${serviceDomain}`;
 
 export const defaultGatewayPort = 8443;
+
+/** The host that serves the update information file "/app/info.json" over HTTPS. */
+export const updateHost: string = process.env.EXPO_PUBLIC_UPDATE_HOST || `updates.${serviceDomain}`;
+
+/**
+ * Further hosts (comma-separated) that an update's download may come from; downloads are only
+ * ever opened over HTTPS from the update host or one of these.
+ */
+export const updateDownloadHosts: readonly string[] = (
+  process.env.EXPO_PUBLIC_UPDATE_DOWNLOAD_HOSTS ?? ''
+)
+  .split(',')
+  .map((host) => host.trim())
+  .filter((host) => host !== '');
+
+// Where the platform cannot tell the installed version (the browser, Node), the build says it.
+export const buildVersion: string = process.env.EXPO_PUBLIC_APP_VERSION || '1.0.0';
+export const buildNumber: string = process.env.EXPO_PUBLIC_APP_BUILD || '1';

@@ -18,6 +18,8 @@ import { expoDeviceAuth } from './expo_device_auth';
 import { expoScreenPrivacy } from './expo_screen_privacy';
 import { expoClipboard } from './expo_clipboard';
 import { appStateLifecycle } from './app_state_lifecycle';
+import { fetchHttp } from './fetch_http';
+import { expoPackageInfo } from './expo_package_info';
 import { expoUrlLauncher } from './expo_url_launcher';
 
 /** The phone's bindings. */
@@ -41,6 +43,8 @@ export function createNativePlatform(): Platform {
     privacyChannel: privacyChannel(expoScreenPrivacy),
     clipboard: expoClipboard,
     lifecycle: appStateLifecycle,
+    http: fetchHttp(),
+    packageInfo: expoPackageInfo,
     urlLauncher: expoUrlLauncher,
   };
 }

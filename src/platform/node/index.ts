@@ -30,6 +30,10 @@ import type { AppLifecycle } from '../app_lifecycle';
 import { ScriptedLifecycle } from './scripted_lifecycle';
 import type { UrlLauncher } from '../url_launcher';
 import { RecordingUrlLauncher } from './recording_url_launcher';
+import type { HttpPort } from '../http';
+import { nodeHttp } from './node_http';
+import { fixedPackageInfo, type PackageInfo } from '../package_info';
+import { buildNumber, buildVersion } from '../../core/config/app_config';
 
 export interface NodePlatformOptions {
   clock?: Clock;
@@ -61,6 +65,10 @@ export interface NodePlatformOptions {
   clipboard?: ClipboardPort;
   /** Defaults to a fresh `ScriptedLifecycle`. */
   lifecycle?: AppLifecycle;
+  /** Defaults to `node:https` trusting the system roots. */
+  http?: HttpPort;
+  /** Defaults to the build's version settings. */
+  packageInfo?: PackageInfo;
   /** Defaults to a fresh `RecordingUrlLauncher`. */
   urlLauncher?: UrlLauncher;
 }
@@ -91,6 +99,10 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     privacyChannel: privacyChannel(options.privacy ?? new RecordingPrivacy()),
     clipboard: options.clipboard ?? new RecordingClipboard(),
     lifecycle: options.lifecycle ?? new ScriptedLifecycle(),
+    http: options.http ?? nodeHttp(),
+    packageInfo: fixedPackageInfo(
+      options.packageInfo ?? { version: buildVersion, buildNumber: buildNumber },
+    ),
     urlLauncher: options.urlLauncher ?? new RecordingUrlLauncher(),
   };
 }

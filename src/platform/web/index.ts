@@ -18,6 +18,9 @@ import { unavailableDeviceAuth } from './unavailable_device_auth';
 import { PagePrivacy } from './page_privacy';
 import { browserClipboard } from './browser_clipboard';
 import { pageLifecycle } from './page_lifecycle';
+import { fetchHttp } from '../native/fetch_http';
+import { fixedPackageInfo } from '../package_info';
+import { buildNumber, buildVersion } from '../../core/config/app_config';
 import { windowUrlLauncher } from './window_url_launcher';
 
 /** The browser build's bindings. */
@@ -40,6 +43,8 @@ export function createWebPlatform(): Platform {
     privacyChannel: privacyChannel(new PagePrivacy()),
     clipboard: browserClipboard,
     lifecycle: pageLifecycle,
+    http: fetchHttp(),
+    packageInfo: fixedPackageInfo({ version: buildVersion, buildNumber }),
     urlLauncher: windowUrlLauncher,
   };
 }

@@ -6,6 +6,8 @@
 export interface PageSettings {
   readonly relayUrl: string | null;
   readonly rootPem: string | null;
+  /** Where a development page finds the update information file, in place of the build's host. */
+  readonly updateHost?: string | null;
 }
 
 /** The global the serving page defines in a script ahead of the bundle. */
@@ -17,5 +19,9 @@ const _text = (value: unknown): string | null =>
 export function pageSettings(): PageSettings {
   const raw = (globalThis as Record<string, unknown>)[pageSettingsGlobal] as
     Record<string, unknown> | undefined;
-  return { relayUrl: _text(raw?.relayUrl), rootPem: _text(raw?.rootPem) };
+  return {
+    relayUrl: _text(raw?.relayUrl),
+    rootPem: _text(raw?.rootPem),
+    updateHost: _text(raw?.updateHost),
+  };
 }

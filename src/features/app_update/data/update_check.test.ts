@@ -1,0 +1,147 @@
+import { createServer, type Server, type Socket } from 'node:net';
+
+import { createStore } from 'jotai';
+
+import { MemoryDeveloperLog } from '../../../platform/developer_log';
+import { createNodePlatform } from '../../../platform/node';
+import { nodeHttp } from '../../../platform/node/node_http';
+import { platformProvider } from '../../../platform/platform';
+import { createAuthority, type TestAuthority } from '../../../../tools/gateway/certificates';
+import { UpdateServer, type UpdateAnswer } from '../../../../tools/web/update_server';
+import { until } from '../../mail/test_support/hub_test_support';
+import { checkForUpdateProvider, updateSettingsProvider } from './update_check';
+
+// Certificates take a while on a busy machine.
+jest.setTimeout(60_000);
+
+let authority: TestAuthority;
+let server: UpdateServer;
+
+beforeAll(async () => {
+  authority = createAuthority();
+  server = await UpdateServer.start({ authority, appBuild: 57, slowMs: 60_000 });
+});
+afterAll(() => server.close());
+
+function _check(options: { buildNumber?: string; host?: string; now?: number } = {}) {
+  const log = new MemoryDeveloperLog();
+  const store = createStore();
+  store.set(
+    platformProvider,
+    createNodePlatform({
+      developerLog: log,
+      http: nodeHttp({ trustedRootsPem: [authority.certPem] }),
+      packageInfo: { version: '1.4.2', buildNumber: options.buildNumber ?? '57' },
+    }),
+  );
+  store.set(updateSettingsProvider, { host: options.host ?? server.host, downloadHosts: [] });
+  return { check: store.get(checkForUpdateProvider), log };
+}
+
+describe('checkForUpdate against the local update host', () => {
+  it('asks for the file with a fresh query and no cache, and offers the newer build', async () => {
+    server.answer = 'newer';
+    const before = server.requests.length;
+    const info = await _check().check();
+    expect(info).toEqual({
+      version: '1.0.1',
+      apkUrl: server.apkUrl,
+      notes: 'Faster sync and fixes for attachments.',
+    });
+    const request = server.requests[before];
+    expect(request.url).toMatch(/^\/app\/info\.json\?t=\d{13}$/);
+    expect(request.headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each<[UpdateAnswer, string]>([
+    ['same', '57'],
+    ['newer', '58'],
+    ['newer', '59'],
+    ['newer', 'fifty-seven'],
+    ['newer', ''],
+    ['error', '57'],
+    ['not-json', '57'],
+    ['no-apk-url', '57'],
+  ])('offers nothing for the answer %p with installed build %p', async (answer, buildNumber) => {
+    server.answer = answer;
+    await expect(_check({ buildNumber }).check()).resolves.toBeNull();
+  });
+
+  it('shows nothing for a download on another host, and logs why', async () => {
+    server.answer = 'newer';
+    // the same server under another name: its download names 127.0.0.1
+    const { check, log } = _check({ host: server.host.replace('127.0.0.1', 'localhost') });
+    await expect(check()).resolves.toBeNull();
+    expect(log.lines).toEqual([
+      {
+        message: 'update ignored: its download is not on an update host',
+        level: 900,
+        name: 'update',
+      },
+    ]);
+  });
+
+  it('offers nothing when the host cannot be reached or its certificate is not trusted', async () => {
+    server.answer = 'newer';
+    await expect(_check({ host: '127.0.0.1:1' }).check()).resolves.toBeNull();
+    const untrusting = createStore();
+    untrusting.set(platformProvider, createNodePlatform());
+    untrusting.set(updateSettingsProvider, { host: server.host, downloadHosts: [] });
+    await expect(untrusting.get(checkForUpdateProvider)()).resolves.toBeNull();
+  });
+});
+
+describe('the 8 second limits', () => {
+  let silent: Server;
+  const sockets: Socket[] = [];
+
+  beforeAll(async () => {
+    // accepts connections and never speaks TLS
+    silent = createServer((socket) => sockets.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+  });
+  afterAll(async () => {
+    for (const socket of sockets) socket.destroy();
+    await new Promise<void>((resolve) => silent.close(() => resolve()));
+  });
+
+  beforeEach(() => {
+    jest.useFakeTimers({
+      doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask', 'performance'],
+    });
+  });
+  afterEach(() => jest.useRealTimers());
+
+  async function _outcome(promise: Promise<unknown>): Promise<() => unknown> {
+    let value: unknown = 'pending';
+    void promise.then((v) => (value = v));
+    await new Promise((r) => setImmediate(r));
+    return () => value;
+  }
+
+  it('gives up on an answer that takes longer than 8 s', async () => {
+    server.answer = 'slow';
+    const before = server.requests.length;
+    const outcome = await _outcome(_check().check());
+    await until(() => server.requests.length > before, 'the request');
+    jest.advanceTimersByTime(7_999);
+    await new Promise((r) => setImmediate(r));
+    expect(outcome()).toBe('pending');
+    jest.advanceTimersByTime(1);
+    await until(() => outcome() !== 'pending', 'the check to end');
+    expect(outcome()).toBeNull();
+  });
+
+  it('gives up on a connection that does not open within 8 s', async () => {
+    const connected = new Promise((resolve) => silent.once('connection', resolve));
+    const port = (silent.address() as { port: number }).port;
+    const outcome = await _outcome(_check({ host: `127.0.0.1:${port}` }).check());
+    await connected;
+    jest.advanceTimersByTime(7_999);
+    await new Promise((r) => setImmediate(r));
+    expect(outcome()).toBe('pending');
+    jest.advanceTimersByTime(1);
+    await until(() => outcome() !== 'pending', 'the check to end');
+    expect(outcome()).toBeNull();
+  });
+});
