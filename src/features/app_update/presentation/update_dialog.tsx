@@ -1,0 +1,129 @@
+import { atom, useAtomValue, type createStore } from 'jotai';
+import { StyleSheet } from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+import { platformProvider } from '../../../platform/platform';
+import { appLocaleProvider } from '../../../shared/locale/app_locale';
+import { Notifier, useNotifierState } from '../../../shared/utils/notifier';
+import { downloadRefusal, type AppUpdateInfo } from '../domain/app_update_info';
+import { updateSettingsProvider } from '../data/update_check';
+
+type Store = ReturnType<typeof createStore>;
+
+/** The dialog's texts in Russian or English. */
+export class UpdateDialogStrings {
+  constructor(readonly isRussian: boolean) {}
+
+  private _t(en: string, ru: string): string {
+    return this.isRussian ? ru : en;
+  }
+
+  get title() {
+    return this._t('Update available', 'Доступно обновление');
+  }
+  /** The version sentence, then the notes after an empty line when there are any. */
+  content(info: AppUpdateInfo): string {
+    const sentence = this._t(
+      `Version ${info.version} is available. Download the new APK and install it over the current app.`,
+      `Доступна версия ${info.version}. Скачайте новый APK и установите его поверх текущего приложения.`,
+    );
+    return info.notes == null || info.notes === '' ? sentence : `${sentence}\n\n${info.notes}`;
+  }
+  get later() {
+    return this._t('Later', 'Позже');
+  }
+  get download() {
+    return this._t('Download', 'Скачать');
+  }
+}
+
+interface _Open {
+  readonly info: AppUpdateInfo;
+  readonly strings: UpdateDialogStrings;
+  readonly answer: (download: boolean) => void;
+}
+
+/** Whether the update dialog is open, and for what. */
+export class UpdateDialogController extends Notifier<_Open | null> {
+  constructor() {
+    super(null);
+  }
+
+  /** Shows the dialog; resolves with true for Download, false for Later or any other close. */
+  ask(info: AppUpdateInfo, strings: UpdateDialogStrings): Promise<boolean> {
+    this.state?.answer(false);
+    return new Promise((resolve) => this.setState({ info, strings, answer: resolve }));
+  }
+
+  answer(download: boolean): void {
+    const open = this.state;
+    if (open == null) return;
+    this.setState(null);
+    open.answer(download);
+  }
+}
+
+export const updateDialogProvider = atom(() => new UpdateDialogController());
+updateDialogProvider.debugLabel = 'updateDialogProvider';
+
+/**
+ * Offers the newer build; when the user chooses Download, opens its address in the browser.
+ * Opening is not reported, whatever its outcome.
+ */
+export async function showUpdateDialog(store: Store, info: AppUpdateInfo): Promise<void> {
+  const strings = new UpdateDialogStrings(store.get(appLocaleProvider) === 'ru');
+  const download = await store.get(updateDialogProvider).ask(info, strings);
+  if (!download) return;
+  // the check only lets allowed downloads through; this keeps any other caller to the same rule
+  const settings = store.get(updateSettingsProvider);
+  if (downloadRefusal(info.apkUrl, [settings.host, ...settings.downloadHosts]) != null) return;
+  try {
+    await store.get(platformProvider).urlLauncher.open(info.apkUrl);
+  } catch {
+    // nothing to tell the user: the browser simply did not open
+  }
+}
+
+/** Draws the update dialog while it is open; held once by the app's root. */
+export function UpdateDialogHost() {
+  const controller = useAtomValue(updateDialogProvider);
+  const open = useNotifierState(controller);
+  if (open == null) return null;
+  return (
+    <Portal>
+      <UpdateDialogView
+        info={open.info}
+        strings={open.strings}
+        onAnswer={(download) => controller.answer(download)}
+      />
+    </Portal>
+  );
+}
+
+export interface UpdateDialogViewProps {
+  readonly info: AppUpdateInfo;
+  readonly strings: UpdateDialogStrings;
+  readonly onAnswer: (download: boolean) => void;
+}
+
+export function UpdateDialogView({ info, strings, onAnswer }: UpdateDialogViewProps) {
+  return (
+    <Dialog visible onDismiss={() => onAnswer(false)} testID="update-dialog">
+      <Dialog.Icon icon="cellphone-arrow-down" />
+      <Dialog.Title style={styles.title}>{strings.title}</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyMedium">{strings.content(info)}</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => onAnswer(false)} testID="update-later">
+          {strings.later}
+        </Button>
+        <Button mode="contained" onPress={() => onAnswer(true)} testID="update-download">
+          {strings.download}
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+const styles = StyleSheet.create({ title: { textAlign: 'center' } });
