@@ -3,6 +3,10 @@
 // feature that brings the real service replaces the default with a read of its own provider.
 import { atom } from 'jotai';
 
+import { checkForUpdateProvider } from '../features/app_update/data/update_check';
+import type { AppUpdateInfo } from '../features/app_update/domain/app_update_info';
+import { showUpdateDialogProvider } from '../features/app_update/presentation/update_dialog';
+
 /** Start-up's push step: starts push messaging and, when it runs, the background handler. */
 export interface PushStartSeam {
   /** True when push messaging started; never fails (false on any error). */
@@ -61,12 +65,7 @@ export const notificationPermissionSeamProvider = atom<NotificationPermissionSea
 });
 notificationPermissionSeamProvider.debugLabel = 'notificationPermissionSeamProvider';
 
-/** A published build newer than this one. */
-export interface AppUpdateInfo {
-  readonly version: string;
-  readonly downloadUrl: string;
-  readonly notes: string | null;
-}
+export type { AppUpdateInfo };
 
 export interface UpdateCheckSeam {
   /** The newer build, or null; never fails. */
@@ -74,8 +73,8 @@ export interface UpdateCheckSeam {
   showUpdateDialog(info: AppUpdateInfo): Promise<void>;
 }
 
-export const updateCheckSeamProvider = atom<UpdateCheckSeam>({
-  checkForUpdate: async () => null,
-  showUpdateDialog: async () => {},
-});
+export const updateCheckSeamProvider = atom<UpdateCheckSeam>((get) => ({
+  checkForUpdate: get(checkForUpdateProvider),
+  showUpdateDialog: get(showUpdateDialogProvider),
+}));
 updateCheckSeamProvider.debugLabel = 'updateCheckSeamProvider';

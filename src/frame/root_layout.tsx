@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react';
 import { Platform, StyleSheet, View, useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { UpdateDialogHost } from '../features/app_update/presentation/update_dialog';
 import { appLocaleProvider } from '../shared/locale/app_locale';
 import { appRouter, useTrackLocation } from '../shared/navigation/app_router';
 import { QuorvalenTheme } from '../shared/theme/theme';
@@ -94,6 +95,7 @@ export function QuorvalenApp() {
           }}
         />
       </AppLockGate>
+      <UpdateDialogHost />
     </PaperProvider>
   );
 }

@@ -31,7 +31,7 @@ import { ScriptedLifecycle } from './scripted_lifecycle';
 import type { UrlLauncher } from '../url_launcher';
 import { RecordingUrlLauncher } from './recording_url_launcher';
 import type { HttpPort } from '../http';
-import { nodeHttp } from './node_http';
+import { offlineHttp } from './node_http';
 import { fixedPackageInfo, type PackageInfo } from '../package_info';
 import { buildNumber, buildVersion } from '../../core/config/app_config';
 
@@ -65,7 +65,7 @@ export interface NodePlatformOptions {
   clipboard?: ClipboardPort;
   /** Defaults to a fresh `ScriptedLifecycle`. */
   lifecycle?: AppLifecycle;
-  /** Defaults to `node:https` trusting the system roots. */
+  /** Defaults to `offlineHttp`; `nodeHttp` is the real client. */
   http?: HttpPort;
   /** Defaults to the build's version settings. */
   packageInfo?: PackageInfo;
@@ -99,7 +99,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     privacyChannel: privacyChannel(options.privacy ?? new RecordingPrivacy()),
     clipboard: options.clipboard ?? new RecordingClipboard(),
     lifecycle: options.lifecycle ?? new ScriptedLifecycle(),
-    http: options.http ?? nodeHttp(),
+    http: options.http ?? offlineHttp,
     packageInfo: fixedPackageInfo(
       options.packageInfo ?? { version: buildVersion, buildNumber: buildNumber },
     ),

@@ -106,3 +106,19 @@ class _NodeClient implements HttpClient {
     this._open.clear();
   }
 }
+
+/**
+ * The default under Node: every request fails at once as a host that cannot be reached, so that
+ * tests of the app never reach out to the internet. Tests and tools that serve HTTPS themselves
+ * pass `nodeHttp`.
+ */
+export const offlineHttp: HttpPort = {
+  createClient() {
+    return {
+      get: async () => {
+        throw new Error('No network: this Node platform was given no HTTP binding');
+      },
+      close() {},
+    };
+  },
+};

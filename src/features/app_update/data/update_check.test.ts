@@ -85,7 +85,7 @@ describe('checkForUpdate against the local update host', () => {
     server.answer = 'newer';
     await expect(_check({ host: '127.0.0.1:1' }).check()).resolves.toBeNull();
     const untrusting = createStore();
-    untrusting.set(platformProvider, createNodePlatform());
+    untrusting.set(platformProvider, createNodePlatform({ http: nodeHttp() }));
     untrusting.set(updateSettingsProvider, { host: server.host, downloadHosts: [] });
     await expect(untrusting.get(checkForUpdateProvider)()).resolves.toBeNull();
   });

@@ -8,7 +8,7 @@ import { appLocaleProvider } from '../../../shared/locale/app_locale';
 import { ScreenFrame } from '../../../shared/test_support/screen_frame';
 import { updateSettingsProvider } from '../data/update_check';
 import type { AppUpdateInfo } from '../domain/app_update_info';
-import { showUpdateDialog, UpdateDialogHost } from './update_dialog';
+import { showUpdateDialogProvider, UpdateDialogHost } from './update_dialog';
 
 const apkUrl = 'https://updates.quorvalen.test/app/quorvalen-58.apk';
 
@@ -25,7 +25,12 @@ function _setUp(language: 'en' | 'ru' = 'en', launcher = new RecordingUrlLaunche
   const show = (info: Partial<AppUpdateInfo> = {}) => {
     let shown!: Promise<void>;
     act(() => {
-      shown = showUpdateDialog(store, { version: '1.4.3', apkUrl, notes: null, ...info });
+      shown = store.get(showUpdateDialogProvider)({
+        version: '1.4.3',
+        apkUrl,
+        notes: null,
+        ...info,
+      });
     });
     return { shown };
   };

@@ -1,14 +1,13 @@
-import { atom, useAtomValue, type createStore } from 'jotai';
+import { atom, useAtomValue } from 'jotai';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { platformProvider } from '../../../platform/platform';
+import type { UrlLauncher } from '../../../platform/url_launcher';
 import { appLocaleProvider } from '../../../shared/locale/app_locale';
 import { Notifier, useNotifierState } from '../../../shared/utils/notifier';
 import { downloadRefusal, type AppUpdateInfo } from '../domain/app_update_info';
 import { updateSettingsProvider } from '../data/update_check';
-
-type Store = ReturnType<typeof createStore>;
 
 /** The dialog's texts in Russian or English. */
 export class UpdateDialogStrings {
@@ -66,23 +65,42 @@ export class UpdateDialogController extends Notifier<_Open | null> {
 export const updateDialogProvider = atom(() => new UpdateDialogController());
 updateDialogProvider.debugLabel = 'updateDialogProvider';
 
+export interface UpdateDialogDeps {
+  readonly dialog: UpdateDialogController;
+  readonly strings: UpdateDialogStrings;
+  readonly launcher: UrlLauncher;
+  /** Where a download may come from. */
+  readonly downloadHosts: readonly string[];
+}
+
 /**
  * Offers the newer build; when the user chooses Download, opens its address in the browser.
  * Opening is not reported, whatever its outcome.
  */
-export async function showUpdateDialog(store: Store, info: AppUpdateInfo): Promise<void> {
-  const strings = new UpdateDialogStrings(store.get(appLocaleProvider) === 'ru');
-  const download = await store.get(updateDialogProvider).ask(info, strings);
+export async function showUpdateDialog(deps: UpdateDialogDeps, info: AppUpdateInfo): Promise<void> {
+  const download = await deps.dialog.ask(info, deps.strings);
   if (!download) return;
   // the check only lets allowed downloads through; this keeps any other caller to the same rule
-  const settings = store.get(updateSettingsProvider);
-  if (downloadRefusal(info.apkUrl, [settings.host, ...settings.downloadHosts]) != null) return;
+  if (downloadRefusal(info.apkUrl, deps.downloadHosts) != null) return;
   try {
-    await store.get(platformProvider).urlLauncher.open(info.apkUrl);
+    await deps.launcher.open(info.apkUrl);
   } catch {
     // nothing to tell the user: the browser simply did not open
   }
 }
+
+/** `showUpdateDialog` in the app's language, over this store's dialog host and platform. */
+export const showUpdateDialogProvider = atom((get) => {
+  const settings = get(updateSettingsProvider);
+  const deps: UpdateDialogDeps = {
+    dialog: get(updateDialogProvider),
+    strings: new UpdateDialogStrings(get(appLocaleProvider) === 'ru'),
+    launcher: get(platformProvider).urlLauncher,
+    downloadHosts: [settings.host, ...settings.downloadHosts],
+  };
+  return (info: AppUpdateInfo) => showUpdateDialog(deps, info);
+});
+showUpdateDialogProvider.debugLabel = 'showUpdateDialogProvider';
 
 /** Draws the update dialog while it is open; held once by the app's root. */
 export function UpdateDialogHost() {
