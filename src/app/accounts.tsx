@@ -1,3 +1,3 @@
-import { notBuiltRoute } from '../frame/not_built_screen';
+import { AccountPickerScreen } from '../features/accounts/presentation/account_picker_screen';
 
-export default notBuiltRoute('/accounts');
+export default AccountPickerScreen;

@@ -3,6 +3,7 @@ import { useAtomValue } from 'jotai';
 import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 
+import { NavDrawerHost } from '../features/mail/presentation/nav_drawer';
 import { scrollChromeExpandedProvider } from '../features/mail/presentation/scroll_chrome';
 import { AppNavBar } from '../shared/navigation/app_nav_bar';
 import { appRouter } from '../shared/navigation/app_router';
@@ -40,6 +41,7 @@ export function MainShell() {
           <AppNavBar onDestinationSelected={onShellDestination} />
         </View>
       </Animated.View>
+      <NavDrawerHost />
     </View>
   );
 }

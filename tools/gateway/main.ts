@@ -4,12 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { VrelGateway } from './gateway';
+import { addSampleData, addSecondSampleAccount } from './sample_data';
 
 async function main(): Promise<void> {
   const port = Number(process.env.GATEWAY_PORT ?? 8443);
-  const login = process.env.GATEWAY_DEMO_LOGIN ?? 'demo@quorvalen.test';
-  const password = process.env.GATEWAY_DEMO_PASSWORD ?? 'demo-password';
-  const gateway = await VrelGateway.start({ port, accounts: [{ login, password, userId: 1001 }] });
+  const gateway = await VrelGateway.start({ port });
+  const first = addSampleData(gateway);
+  const second = addSecondSampleAccount(gateway);
   // Only the public certificate goes to disk; the authority's key stays in this process.
   const caFile = join(tmpdir(), 'quorvalen-gateway-ca.pem');
   writeFileSync(caFile, gateway.authority.certPem);
@@ -18,7 +19,10 @@ async function main(): Promise<void> {
   );
   console.info(`Its certificate authority: ${caFile}`);
   console.info(
-    `Sample account: ${login} (password from GATEWAY_DEMO_PASSWORD, default demo-password)`,
+    `Sample accounts: ${first.login} (password from GATEWAY_DEMO_PASSWORD, default demo-password)`,
+  );
+  console.info(
+    `  and ${second.login} with two-step verification (GATEWAY_DEMO2_PASSWORD, default second-password; authenticator key from GATEWAY_DEMO2_TOTP_KEY, default QUORVALENDEMOKEY)`,
   );
   const stop = () => {
     void gateway.close().then(() => process.exit(0));

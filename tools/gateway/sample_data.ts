@@ -19,6 +19,23 @@ export function sampleAccount(
   };
 }
 
+/** The second sample sign-in, with two-factor protection on. */
+export interface SecondSampleAccount extends SampleAccount {
+  /** The Base32 authenticator key of its second factor. */
+  readonly totpSecret: string;
+}
+
+/** The second sample account; its password and authenticator key are settings with defaults. */
+export function secondSampleAccount(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): SecondSampleAccount {
+  return {
+    login: env.GATEWAY_DEMO2_LOGIN ?? 'second@quorvalen.test',
+    password: env.GATEWAY_DEMO2_PASSWORD ?? 'second-password',
+    totpSecret: env.GATEWAY_DEMO2_TOTP_KEY ?? 'QUORVALENDEMOKEY',
+  };
+}
+
 const _day = 24 * 60 * 60;
 
 function _text(text: string): Uint8Array {
@@ -138,6 +155,47 @@ function _samples(login: string): _Sample[] {
   ];
 }
 
+function _secondSamples(): _Sample[] {
+  return [
+    {
+      mailbox: 'INBOX',
+      sender: 'Quorvalen Team <team@quorvalen.test>',
+      subject: 'Two-step verification is on',
+      daysAgo: 0,
+      textBody: 'Signing in to this account now also asks for a code from your authenticator.',
+      htmlBody: '',
+      attachments: [],
+    },
+    {
+      mailbox: 'Drafts',
+      sender: 'second@quorvalen.test',
+      subject: 'Notes for Monday',
+      daysAgo: 1,
+      textBody: 'Agenda: budget, hiring, the office move.',
+      htmlBody: '',
+      attachments: [],
+    },
+    {
+      mailbox: 'Trash',
+      sender: 'Old Newsletter <news@example.test>',
+      subject: 'Last issue',
+      daysAgo: 9,
+      textBody: 'Thanks for reading.',
+      htmlBody: '',
+      attachments: [],
+    },
+    {
+      mailbox: 'Projects/2024 & more',
+      sender: 'Boris <boris@example.test>',
+      subject: 'Plans',
+      daysAgo: 4,
+      textBody: 'The plans are in the folder.',
+      htmlBody: '',
+      attachments: [],
+    },
+  ];
+}
+
 /** Puts the sample account and its mail on the gateway; returns the sign-in. */
 export function addSampleData(
   gateway: VrelGateway,
@@ -146,9 +204,27 @@ export function addSampleData(
 ): SampleAccount {
   const entry: GatewayAccount = { login: account.login, password: account.password, userId: 1001 };
   gateway.addAccount(entry);
+  _putMail(gateway, account.login, _samples(account.login), now);
+  return account;
+}
+
+/** Puts the second sample account, two-factor on with its key, and its mail on the gateway. */
+export function addSecondSampleAccount(
+  gateway: VrelGateway,
+  account: SecondSampleAccount = secondSampleAccount(),
+  now: number = Math.floor(Date.now() / 1000),
+): SecondSampleAccount {
+  gateway.addAccount({ login: account.login, password: account.password, userId: 1002 });
+  gateway.security.enableWith(account.login, account.totpSecret);
+  _putMail(gateway, account.login, _secondSamples(), now);
+  return account;
+}
+
+function _putMail(gateway: VrelGateway, login: string, samples: _Sample[], now: number): void {
+  const account = { login };
   let uid = 0;
   let attachment = 0;
-  for (const sample of _samples(account.login)) {
+  for (const sample of samples) {
     uid += 1;
     const attachments = (sample.files ?? []).map((file) => {
       attachment += 1;
@@ -174,5 +250,4 @@ export function addSampleData(
       size,
     });
   }
-  return account;
 }

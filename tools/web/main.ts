@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 
-import { addSampleData, sampleAccount } from '../gateway/sample_data';
+import { addSampleData, addSecondSampleAccount, sampleAccount } from '../gateway/sample_data';
 import { startDevStack } from './dev_stack';
 import { isUpdateAnswer, updateAnswers } from './update_server';
 
@@ -21,6 +21,7 @@ async function main(): Promise<void> {
   }
   const stack = await startDevStack({ webPort: Number(process.env.WEB_PORT ?? 8080), update });
   const account = addSampleData(stack.gateway, sampleAccount());
+  const second = addSecondSampleAccount(stack.gateway);
   console.info('');
   console.info(`Quorvalen web build: ${stack.web.url}`);
   console.info(
@@ -35,6 +36,13 @@ async function main(): Promise<void> {
   console.info(
     `Sample sign-in: ${account.login} / ${
       process.env.GATEWAY_DEMO_PASSWORD == null ? account.password : '(GATEWAY_DEMO_PASSWORD)'
+    }`,
+  );
+  console.info(
+    `Second sample (two-step verification): ${second.login} / ${
+      process.env.GATEWAY_DEMO2_PASSWORD == null ? second.password : '(GATEWAY_DEMO2_PASSWORD)'
+    }, authenticator key ${
+      process.env.GATEWAY_DEMO2_TOTP_KEY == null ? second.totpSecret : '(GATEWAY_DEMO2_TOTP_KEY)'
     }`,
   );
   console.info('Press Ctrl-C to stop.');

@@ -1,3 +1,4 @@
-import { notBuiltRoute } from '../../frame/not_built_screen';
+import { InboxPlaceholder } from '../../frame/inbox_placeholder';
 
-export default notBuiltRoute('/inbox');
+// Until the message list exists.
+export default InboxPlaceholder;

@@ -1,0 +1,251 @@
+import { useAtomValue, useStore } from 'jotai';
+import { useEffect, useRef, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  AnimatedFAB,
+  Appbar,
+  Button,
+  Card,
+  Dialog,
+  IconButton,
+  Menu,
+  Portal,
+  Text,
+  TouchableRipple,
+} from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { appRouter } from '../../../shared/navigation/app_router';
+import { useAppTheme } from '../../../shared/theme/theme';
+import { AppEmptyState } from '../../../shared/widgets/app_empty_state';
+import {
+  currentAccountIdProvider,
+  currentAccountIdValueProvider,
+} from '../data/sqlite_account_repository';
+import { AccountState, type Account } from '../domain/account';
+import { accountStateText, LetterCircle } from './account_avatar';
+import { accountListViewProvider } from './account_list_view';
+import { removeAccount } from './account_removal';
+
+function _back(): void {
+  if (appRouter.canPop()) appRouter.pop();
+  else appRouter.go('/');
+}
+
+/** Every account on the device: switch, sign in again, add or remove. */
+export function AccountPickerScreen() {
+  const theme = useAppTheme();
+  const store = useStore();
+  const view = useAtomValue(accountListViewProvider);
+  const currentId = useAtomValue(currentAccountIdValueProvider);
+  const mounted = useRef(true);
+  const [confirming, setConfirming] = useState<{
+    readonly account: Account;
+    readonly answer: (remove: boolean) => void;
+  } | null>(null);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const open = async (account: Account) => {
+    if (account.state !== AccountState.active) {
+      void appRouter.push('/login', { extra: account.login });
+      return;
+    }
+    await store.get(currentAccountIdProvider).select(account.accountId);
+    if (mounted.current) appRouter.go('/inbox');
+  };
+
+  const signOut = async (account: Account) => {
+    const remove = await new Promise<boolean>((answer) => setConfirming({ account, answer }));
+    setConfirming(null);
+    if (!remove) return;
+    await removeAccount(store, account.accountId);
+  };
+
+  const answer = (remove: boolean) => confirming?.answer(remove);
+
+  let body: React.ReactNode;
+  switch (view.kind) {
+    case 'loading':
+      body = (
+        <View style={styles.centre}>
+          <ActivityIndicator />
+        </View>
+      );
+      break;
+    case 'failed':
+      body = <AppEmptyState icon="alert-circle-outline" title="Could not load accounts" />;
+      break;
+    case 'ready':
+      body =
+        view.accounts.length === 0 ? (
+          <AppEmptyState
+            icon="account-multiple-outline"
+            title="No accounts yet"
+            message="Sign in to add your first Quorvalen account."
+            action={
+              <Button
+                mode="contained"
+                icon="login"
+                onPress={() => void appRouter.push('/login')}
+                style={styles.signIn}
+                testID="accounts-sign-in"
+              >
+                Sign in
+              </Button>
+            }
+          />
+        ) : (
+          <FlatList
+            data={view.accounts}
+            keyExtractor={(account) => String(account.accountId)}
+            contentContainerStyle={styles.list}
+            ItemSeparatorComponent={Gap}
+            renderItem={({ item }) => (
+              <AccountCard
+                account={item}
+                current={item.accountId === currentId}
+                onOpen={() => void open(item)}
+                onSignInAgain={() => void appRouter.push('/login', { extra: item.login })}
+                onRemove={() => void signOut(item)}
+              />
+            )}
+          />
+        );
+      break;
+  }
+
+  return (
+    <SafeAreaView
+      edges={['bottom', 'left', 'right']}
+      style={[styles.root, { backgroundColor: theme.colors.surface }]}
+      testID="account-picker"
+    >
+      <Appbar.Header style={{ backgroundColor: theme.colors.surface }}>
+        <Appbar.BackAction onPress={_back} />
+        <Appbar.Content title="Accounts" />
+      </Appbar.Header>
+      <View style={styles.root}>{body}</View>
+      <AnimatedFAB
+        icon="plus"
+        label="Add account"
+        extended
+        onPress={() => void appRouter.push('/login')}
+        style={[
+          styles.fab,
+          {
+            backgroundColor: theme.components.floatingActionButton.backgroundColor,
+            borderRadius: theme.components.floatingActionButton.borderRadius,
+          },
+        ]}
+        color={theme.components.floatingActionButton.foregroundColor}
+        testID="accounts-add"
+      />
+      <Portal>
+        <Dialog visible={confirming != null} onDismiss={() => answer(false)}>
+          <Dialog.Title>Remove account?</Dialog.Title>
+          <Dialog.Content>
+            <Text>
+              {`${confirming?.account.login ?? ''} will be signed out of this device and its cached mail removed.`}
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => answer(false)} testID="remove-cancel">
+              Cancel
+            </Button>
+            <Button mode="contained" onPress={() => answer(true)} testID="remove-confirm">
+              Remove
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </SafeAreaView>
+  );
+}
+
+function Gap() {
+  return <View style={styles.gap} />;
+}
+
+function AccountCard({
+  account,
+  current,
+  onOpen,
+  onSignInAgain,
+  onRemove,
+}: {
+  readonly account: Account;
+  readonly current: boolean;
+  readonly onOpen: () => void;
+  readonly onSignInAgain: () => void;
+  readonly onRemove: () => void;
+}) {
+  const theme = useAppTheme();
+  const [menu, setMenu] = useState(false);
+  const signedOut = account.state !== AccountState.active;
+  const subtitle = accountStateText(account.state) ?? (current ? 'Current' : 'Signed in');
+  return (
+    <Card mode="contained" testID={`account-${account.login}`}>
+      <TouchableRipple onPress={onOpen} borderless style={styles.cardRipple}>
+        <View style={styles.row}>
+          <LetterCircle login={account.login} size={40} />
+          <View style={styles.texts}>
+            <Text variant="titleMedium" numberOfLines={1} ellipsizeMode="tail">
+              {account.login}
+            </Text>
+            <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+              {subtitle}
+            </Text>
+          </View>
+          <Menu
+            visible={menu}
+            onDismiss={() => setMenu(false)}
+            anchor={
+              <IconButton
+                icon="dots-vertical"
+                onPress={() => setMenu(true)}
+                accessibilityLabel="Account actions"
+                testID={`account-actions-${account.login}`}
+              />
+            }
+          >
+            {signedOut ? (
+              <Menu.Item
+                title="Sign in again"
+                onPress={() => {
+                  setMenu(false);
+                  onSignInAgain();
+                }}
+              />
+            ) : null}
+            <Menu.Item
+              title="Remove from this device"
+              onPress={() => {
+                setMenu(false);
+                onRemove();
+              }}
+              testID={`account-remove-${account.login}`}
+            />
+          </Menu>
+        </View>
+      </TouchableRipple>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { padding: 16, paddingBottom: 96 },
+  gap: { height: 8 },
+  cardRipple: { borderRadius: 16 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingLeft: 16, paddingVertical: 8 },
+  texts: { flex: 1, minWidth: 0 },
+  signIn: { alignSelf: 'stretch', marginTop: 8 },
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+});
