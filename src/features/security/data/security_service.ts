@@ -186,6 +186,12 @@ export class SecurityService {
   }
 }
 
+// A service set on the store (a test's fake) takes the place of the built one.
+const _overridden = atom<SecurityService | null>(null);
+
 /** A new service whenever the hub's provider gives a new hub. */
-export const securityServiceProvider = atom((get) => new SecurityService(get(vrelManagerProvider)));
+export const securityServiceProvider = atom(
+  (get): SecurityService => get(_overridden) ?? new SecurityService(get(vrelManagerProvider)),
+  (_get, set, service: SecurityService) => set(_overridden, service),
+);
 securityServiceProvider.debugLabel = 'securityServiceProvider';

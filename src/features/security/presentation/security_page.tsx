@@ -1,0 +1,44 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { appRouter } from '../../../shared/navigation/app_router';
+import { useAppTheme } from '../../../shared/theme/theme';
+
+/** Back to where the page was pushed from, or to the start when it opened on its own. */
+export function leavePage(): void {
+  if (appRouter.canPop()) appRouter.pop();
+  else appRouter.go('/');
+}
+
+/** A settings-style page: the title bar with its back action over the page's content. */
+export function SecurityPage({
+  title,
+  testID,
+  children,
+}: {
+  readonly title: string;
+  readonly testID?: string;
+  readonly children?: ReactNode;
+}) {
+  const theme = useAppTheme();
+  return (
+    <SafeAreaView
+      edges={['bottom', 'left', 'right']}
+      style={[styles.root, { backgroundColor: theme.colors.surface }]}
+      testID={testID}
+    >
+      <Appbar.Header style={{ backgroundColor: theme.colors.surface }}>
+        <Appbar.BackAction onPress={leavePage} testID="page-back" />
+        <Appbar.Content title={title} />
+      </Appbar.Header>
+      <View style={styles.body}>{children}</View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  body: { flex: 1, width: '100%', maxWidth: 720, alignSelf: 'center' },
+});
