@@ -1,3 +1,3 @@
-import { notBuiltRoute } from '../frame/not_built_screen';
+import { DevicesSessionsScreen } from '../features/devices/presentation/devices_sessions_screen';
 
-export default notBuiltRoute('/devices-sessions');
+export default DevicesSessionsScreen;
