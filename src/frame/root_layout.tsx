@@ -6,13 +6,14 @@ import { Platform, useColorScheme } from 'react-native';
 import { PaperProvider, Portal } from 'react-native-paper';
 
 import { AccountMenuHost } from '../features/accounts/presentation/account_menu';
+import { AppLockGate } from '../features/app_lock/presentation/app_lock_gate';
 import { UpdateDialogHost } from '../features/app_update/presentation/update_dialog';
 import { appLocaleProvider } from '../shared/locale/app_locale';
 import { appRouter, useTrackLocation } from '../shared/navigation/app_router';
 import { QuorvalenTheme } from '../shared/theme/theme';
 import { themeModeProvider } from '../shared/theme/theme_mode_controller';
 import { useNotifierState } from '../shared/utils/notifier';
-import { AppLockGate } from './app_lock_gate_seam';
+import { AppSnackBarHost } from '../shared/widgets/app_snack_bar';
 import { QuorvalenAppState } from './app_state';
 import { appStore } from './app_store';
 import { StartUpGate } from './start_up_gate';
@@ -61,6 +62,7 @@ export function QuorvalenApp() {
             }}
           />
           <AccountMenuHost />
+          <AppSnackBarHost />
         </Portal.Host>
       </AppLockGate>
       <UpdateDialogHost />

@@ -1,3 +1,3 @@
-import { notBuiltRoute } from '../../frame/not_built_screen';
+import { AppLockSettingsScreen } from '../../features/app_lock/presentation/app_lock_settings_screen';
 
-export default notBuiltRoute('/settings/app-lock');
+export default AppLockSettingsScreen;
