@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 
 import { addSampleData, addSecondSampleAccount, sampleAccount } from '../gateway/sample_data';
+import { startWebmailPage } from '../gateway/webmail_page';
 import { startDevStack } from './dev_stack';
 import { isUpdateAnswer, updateAnswers } from './update_server';
 
@@ -22,6 +23,7 @@ async function main(): Promise<void> {
   const stack = await startDevStack({ webPort: Number(process.env.WEB_PORT ?? 8080), update });
   const account = addSampleData(stack.gateway, sampleAccount());
   const second = addSecondSampleAccount(stack.gateway);
+  const webmail = await startWebmailPage(stack.gateway);
   console.info('');
   console.info(`Quorvalen web build: ${stack.web.url}`);
   console.info(
@@ -45,12 +47,19 @@ async function main(): Promise<void> {
       process.env.GATEWAY_DEMO2_TOTP_KEY == null ? second.totpSecret : '(GATEWAY_DEMO2_TOTP_KEY)'
     }`,
   );
+  console.info(`Webmail sign-in by QR code: ${webmail.url} (scan it in the app's authenticator)`);
+  console.info(
+    `A sign-in that asks the app for approval: ${webmail.url}approval?login=${encodeURIComponent(account.login)}`,
+  );
   console.info('Press Ctrl-C to stop.');
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    void stack.close().then(() => process.exit(0));
+    void webmail
+      .close()
+      .then(() => stack.close())
+      .then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
