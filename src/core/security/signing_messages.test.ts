@@ -36,6 +36,17 @@ describe('SigningMessages.refresh', () => {
     expect(_hex(SigningMessages.refresh('t', timestamp).subarray(47))).toBe(hex);
   });
 
+  it('writes the timestamp without 64-bit DataView access, which the phone may lack', () => {
+    const missing = jest.spyOn(DataView.prototype, 'setBigInt64').mockImplementation(() => {
+      throw new TypeError('setBigInt64 is not a function');
+    });
+    try {
+      expect(_hex(SigningMessages.refresh('t', -2n).subarray(47))).toBe('fffffffffffffffe');
+    } finally {
+      missing.mockRestore();
+    }
+  });
+
   it.each([[1.5], [2 ** 53], [1n << 63n]])('refuses the timestamp %s', (timestamp) => {
     expect(() => SigningMessages.refresh('t', timestamp)).toThrow(RangeError);
   });

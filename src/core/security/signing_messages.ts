@@ -27,7 +27,12 @@ export const SigningMessages = {
     const out = new Uint8Array(55);
     out.set(_utf8(_refreshTag), 0);
     out.set(sha256(_utf8(refreshToken)), 15);
-    new DataView(out.buffer).setBigInt64(47, seconds, false);
+    // Byte by byte: the phone's engine may lack DataView.setBigInt64.
+    let bits = BigInt.asUintN(64, seconds);
+    for (let i = 54; i >= 47; i--) {
+      out[i] = Number(bits & 0xffn);
+      bits >>= 8n;
+    }
     return out;
   },
 

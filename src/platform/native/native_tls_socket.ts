@@ -26,6 +26,29 @@ function _socketError(error: unknown, host: string): SocketError {
   return new SocketError(text === '' ? 'Socket error' : text, text === '' ? null : text);
 }
 
+// The library connects and shakes hands in one native step and reports a failed handshake before
+// its secure-connect event, so the phase of a failure is told by its words: these are those of
+// Android's socket layer when the TCP connection itself fails. Any other failure before the
+// secure connection is the handshake's.
+const _connectFailure =
+  /unable to resolve host|no address associated|failed to connect|ECONNREFUSED|ENETUNREACH|EHOSTUNREACH|ETIMEDOUT|connection refused|network is unreachable|no route to host/i;
+// The words of a failure of the TLS layer on an established connection (an alert, a bad record).
+const _tlsFailure = /\b(ssl|tls)|handshake|certificate|alert|bad record mac/i;
+
+/** A failure before the secure connection, sorted into the connect's or the handshake's. */
+function _openingError(error: unknown, host: string): Error {
+  const text = _errorText(error);
+  if (_connectFailure.test(text)) return _socketError(error, host);
+  return new TlsHandshakeError(text.trim() === '' ? 'TLS handshake failed' : text.trim());
+}
+
+/** A failure of an established connection; a TLS alert counts as a TLS failure. */
+function _streamError(error: unknown, host: string): Error {
+  const text = _errorText(error);
+  if (_tlsFailure.test(text)) return new TlsHandshakeError(text.trim());
+  return _socketError(error, host);
+}
+
 /**
  * react-native-tcp-socket on Android. The library neither sends SNI nor checks the certificate's
  * name, so after the handshake (chain checked against `ca`, or the system roots) and before any
@@ -42,7 +65,6 @@ export const nativeTlsSocketFactory: TlsSocketFactory = {
       }
       const incoming = new BufferedStream<Uint8Array>();
       let settled = false;
-      let connected = false;
       let socket: _NativeSocket | null = null;
       const fail = (error: unknown) => {
         if (settled) return;
@@ -63,15 +85,8 @@ export const nativeTlsSocketFactory: TlsSocketFactory = {
       });
       // Connect and handshake happen in one native step here; the connector's limit covers both.
       socket.on('error', (error) => {
-        if (!settled) {
-          fail(
-            connected
-              ? new TlsHandshakeError(_errorText(error))
-              : _socketError(error, options.host),
-          );
-        } else {
-          incoming.end(_socketError(error, options.host));
-        }
+        if (!settled) fail(_openingError(error, options.host));
+        else incoming.end(_streamError(error, options.host));
       });
       socket.on('close', () => {
         if (!settled) fail(new SocketError('Connection closed'));
@@ -81,7 +96,6 @@ export const nativeTlsSocketFactory: TlsSocketFactory = {
         incoming.push(typeof chunk === 'string' ? new TextEncoder().encode(chunk) : chunk);
       });
       socket.once('secureConnect', () => {
-        connected = true;
         const tlsSocket = socket!;
         const identity = options.serverName ?? options.host;
         Promise.resolve(tlsSocket.getPeerCertificate())
@@ -116,7 +130,7 @@ function _wrap(
     write: (bytes) =>
       new Promise<void>((resolve, reject) => {
         socket.write(bytes, undefined, (e) =>
-          e == null ? resolve() : reject(_socketError(e, host)),
+          e == null ? resolve() : reject(_streamError(e, host)),
         );
       }),
     destroy: () => {
