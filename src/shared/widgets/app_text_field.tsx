@@ -11,7 +11,7 @@ export type AppTextFieldProps = Omit<ComponentProps<typeof TextInput>, 'mode' | 
 
 /** The app's filled text field: rounded, outlined only when focused or in error. */
 export const AppTextField = forwardRef<NativeTextInput, AppTextFieldProps>(function AppTextField(
-  { errorText, onFocus, onBlur, style, ...props },
+  { errorText, onFocus, onBlur, style, accessibilityLabel, ...props },
   ref,
 ) {
   const theme = useAppTheme();
@@ -42,6 +42,10 @@ export const AppTextField = forwardRef<NativeTextInput, AppTextFieldProps>(funct
         <TextInput
           ref={ref}
           mode="flat"
+          // the label is the field's name for assistive technology too
+          accessibilityLabel={
+            accessibilityLabel ?? (typeof props.label === 'string' ? props.label : undefined)
+          }
           error={error}
           underlineColor="transparent"
           // The flat field colours its floating label with this; the line itself stays hidden.

@@ -58,16 +58,28 @@ describe('LoginController', () => {
     expect(controller.state.errorMessage).toBeNull();
   });
 
-  it('sends the trimmed login and the untrimmed password, and forgets the password after a failure', async () => {
+  it('sends the trimmed login and the untrimmed password', async () => {
     const { controller, calls } = _controller(async () => LoginOutcomes.failed('nope'));
     controller.setLogin('  alice@example.org ');
     controller.setPassword(' secret ');
     const outcome = await controller.submit();
     expect(outcome).toEqual(LoginOutcomes.failed('nope'));
     expect(calls).toEqual([['alice@example.org', ' secret ', undefined]]);
-    expect(
-      controller.state.equals(new LoginFormState('  alice@example.org ', '', true, false, 'nope')),
-    ).toBe(true);
+  });
+
+  it.each<[string, LoginOutcome, string]>([
+    ['no connection', LoginOutcomes.failed('Cannot connect to the server'), 'pw'],
+    ['a rate limit', LoginOutcomes.rateLimited(5000), 'pw'],
+    ['a wrong password', LoginOutcomes.invalidCredentials, ''],
+    ['the second factor', LoginOutcomes.twoFactorRequired, ''],
+  ])('after %s the password field holds %p', async (_l, outcome, kept) => {
+    const { controller } = _controller(async () => outcome);
+    controller.setLogin('alice');
+    controller.setPassword('pw');
+    await controller.submit();
+    expect(controller.state.password).toBe(kept);
+    controller.forgetPassword();
+    expect(controller.state.password).toBe('');
   });
 
   it('holds the trimmed login for the second factor and keeps what was typed meanwhile', async () => {

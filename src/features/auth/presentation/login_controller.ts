@@ -93,13 +93,15 @@ export class LoginController extends Notifier<LoginFormState> {
       this._pending.hold(login, password);
     }
     const text = loginErrorText(outcome);
-    // The password leaves the form after every attempt: a failed one must be typed again, and
-    // the second-factor step carries its own copy in the pending login.
+    // A failure that says nothing about the credentials (no connection, the server, a rate
+    // limit) keeps the password, so that trying again is one tap. A wrong password must be typed
+    // again, and the second-factor step carries its own copy in the pending login.
+    const keep = outcome.kind === 'LoginFailed' || outcome.kind === 'LoginRateLimited';
     this.setState(
       this.state.copyWith({
         submitting: false,
         errorMessage: text === '' ? null : text,
-        password: '',
+        password: keep ? password : '',
       }),
     );
     switch (outcome.kind) {

@@ -2,19 +2,18 @@ import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
-  Animated,
-  Easing,
   Keyboard,
   StyleSheet,
   View,
   type TextInput as NativeTextInput,
 } from 'react-native';
-import { Button, Icon, Text, TextInput } from 'react-native-paper';
+import { Button, TextInput } from 'react-native-paper';
 
 import { useAppTheme } from '../../../shared/theme/theme';
 import { useNotifierState } from '../../../shared/utils/notifier';
 import { Validators } from '../../../shared/utils/validators';
 import { AppTextField } from '../../../shared/widgets/app_text_field';
+import { ErrorBox } from './error_box';
 import { loginControllerProvider } from './login_controller';
 
 export interface LoginFormProps {
@@ -107,7 +106,11 @@ export function LoginForm(props: LoginFormProps) {
         errorText={errors.password}
         testID="password-field"
       />
-      <ErrorBox message={state.errorMessage} animate={props.animateError ?? false} />
+      <ErrorBox
+        message={state.errorMessage}
+        animate={props.animateError ?? false}
+        testID="login-error"
+      />
       <Button
         mode="contained"
         onPress={() => void submit()}
@@ -128,64 +131,6 @@ export function LoginForm(props: LoginFormProps) {
   );
 }
 
-function ErrorBox({ message, animate }: { message: string | null; animate: boolean }) {
-  const theme = useAppTheme();
-  // The last text stays while the box closes, so it does not empty before it has gone.
-  const [shown, setShown] = useState(message);
-  const [progress] = useState(() => new Animated.Value(message == null ? 0 : 1));
-  const [contentHeight, setContentHeight] = useState(0);
-  if (message != null && message !== shown) setShown(message);
-
-  useEffect(() => {
-    if (!animate) return;
-    const animation = Animated.timing(progress, {
-      toValue: message == null ? 0 : 1,
-      duration: 220,
-      easing: Easing.out(Easing.cubic),
-      useNativeDriver: false,
-    });
-    animation.start();
-    return () => animation.stop();
-  }, [animate, progress, message]);
-
-  const box = (
-    <View
-      style={[styles.errorBox, { backgroundColor: theme.colors.errorContainer }]}
-      testID={message == null ? undefined : 'login-error'}
-    >
-      <Icon source="alert-circle-outline" size={20} color={theme.colors.onErrorContainer} />
-      <Text style={[styles.errorText, { color: theme.colors.onErrorContainer }]}>{shown}</Text>
-    </View>
-  );
-  if (!animate) return message == null ? null : box;
-  if (shown == null) return null;
-  return (
-    <Animated.View
-      style={{ overflow: 'hidden', height: Animated.multiply(progress, contentHeight) }}
-      accessibilityElementsHidden={message == null}
-      importantForAccessibility={message == null ? 'no-hide-descendants' : 'auto'}
-    >
-      {/* Laid out on its own, so its natural height is known while the box grows. */}
-      <View
-        style={styles.measured}
-        onLayout={(event) => setContentHeight(event.nativeEvent.layout.height)}
-      >
-        {box}
-      </View>
-    </Animated.View>
-  );
-}
-
 const styles = StyleSheet.create({
   fields: { gap: 16 },
-  errorBox: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    borderRadius: 12,
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-  },
-  errorText: { flex: 1 },
-  measured: { position: 'absolute', left: 0, right: 0, top: 0 },
 });

@@ -78,23 +78,24 @@ describe('LoginScreen', () => {
     expect(repository).not.toHaveBeenCalled();
   });
 
-  it.each<[LoginOutcome, string]>([
+  it.each<[LoginOutcome, string, string]>([
     [
       LoginOutcomes.failed('The server did not respond in time'),
       'The server did not respond in time',
+      'secret',
     ],
-    [LoginOutcomes.rateLimited(null), 'Too many attempts. Please wait and try again.'],
-    [LoginOutcomes.rateLimited(1900), 'Too many attempts. Try again in 1 s.'],
-    [LoginOutcomes.invalidCredentials, 'Incorrect address or password.'],
-    [LoginOutcomes.twoFactorInvalid, 'Incorrect or expired code.'],
-  ])('shows the text of %j and clears the password', async (outcome, text) => {
+    [LoginOutcomes.rateLimited(null), 'Too many attempts. Please wait and try again.', 'secret'],
+    [LoginOutcomes.rateLimited(1900), 'Too many attempts. Try again in 1 s.', 'secret'],
+    [LoginOutcomes.invalidCredentials, 'Incorrect address or password.', ''],
+    [LoginOutcomes.twoFactorInvalid, 'Incorrect or expired code.', ''],
+  ])('shows the text of %j, the password field then holding %p', async (outcome, text, kept) => {
     const { login, wrap } = await _setUp(async () => outcome);
     render(wrap(<LoginScreen />));
     await _fill('  alice@example.org ', 'secret');
     await _submit();
     expect(login).toHaveBeenCalledWith('alice@example.org', 'secret');
     expect(screen.getByText(text)).toBeOnTheScreen();
-    expect(screen.getByTestId('password-field').props.value).toBe('');
+    expect(screen.getByTestId('password-field').props.value).toBe(kept);
     expect(navigations).toEqual([]);
     // Typing again takes the error away.
     await act(async () => fireEvent.changeText(screen.getByTestId('password-field'), 's'));

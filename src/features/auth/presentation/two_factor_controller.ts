@@ -20,6 +20,11 @@ export class TwoFactorController extends Notifier<TwoFactorFormState> {
     super(TwoFactorFormState.initial);
   }
 
+  /** An empty form, as each visit of the step starts. */
+  reset(): void {
+    this.setState(TwoFactorFormState.initial);
+  }
+
   setCode(code: string): void {
     this.setState(this.state.copyWith({ code, errorMessage: null }));
   }

@@ -170,7 +170,7 @@ describe('TwoFactorScreen', () => {
     const { login, pending } = await _setUp({ answer: async () => outcome });
     await _type('111111');
     await _verify();
-    expect(screen.getByTestId('two-factor-error')).toHaveTextContent(text);
+    expect(screen.getByTestId('two-factor-error')).toHaveTextContent(text, { exact: false });
     expect(pending.state).not.toBeNull();
     expect(navigations).toEqual([]);
     // Typing takes the error away; the next try sends the corrected code.
@@ -180,6 +180,33 @@ describe('TwoFactorScreen', () => {
     expect(login).toHaveBeenLastCalledWith('alice@quorvalen.test', ' s3cret ', {
       otpCode: '222222',
     });
+  });
+
+  it('names the field by its label and shows a wrong code in the announced error box', async () => {
+    await _setUp();
+    expect(screen.getByLabelText('Code')).toBe(_field());
+    await _type('111111');
+    await _verify();
+    const box = screen.getByTestId('two-factor-error');
+    expect(box.props.role).toBe('alert');
+    expect(box.props.accessibilityLiveRegion).toBe('polite');
+  });
+
+  it('starts each visit clean, without the error or code of the last one', async () => {
+    const { store, pending, view } = await _setUp();
+    await _type('111111');
+    await _verify();
+    expect(screen.getByTestId('two-factor-error')).toBeOnTheScreen();
+    view.unmount();
+    pending.hold('alice@quorvalen.test', ' s3cret ');
+    render(
+      <ScreenFrame store={store}>
+        <TwoFactorScreen />
+      </ScreenFrame>,
+    );
+    await act(async () => {});
+    expect(screen.queryByTestId('two-factor-error')).toBeNull();
+    expect(store.get(twoFactorControllerProvider).state.code).toBe('');
   });
 
   it('ends the step when the password is refused at this point', async () => {

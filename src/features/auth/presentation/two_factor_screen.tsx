@@ -20,6 +20,7 @@ import { authenticatorControllerProvider } from '../../authenticator/data/authen
 import { matchAuthenticatorForLogin } from '../../authenticator/domain/authenticator_login_match';
 import type { TotpAccount } from '../../authenticator/domain/totp_account';
 import { AuthPage } from './auth_page';
+import { ErrorBox } from './error_box';
 import { pendingLoginProvider } from './login_controller';
 import { handleLoginOutcome } from './login_navigation';
 import { twoFactorControllerProvider } from './two_factor_controller';
@@ -94,9 +95,12 @@ export function TwoFactorScreen() {
 
   useEffect(() => {
     mounted.current = true;
+    // Each visit starts clean: no code or error of an earlier one.
+    controller.reset();
     void fillIn(true);
     return () => {
       mounted.current = false;
+      controller.reset();
       // Leaving the step in any way ends it: the held password goes with it.
       pendingController.clear();
     };
@@ -141,7 +145,8 @@ export function TwoFactorScreen() {
             setField(text);
             controller.setCode(text);
           }}
-          left={<TextInput.Icon icon="dialpad" />}
+          // decorative: no tab stop and nothing to announce
+          left={<TextInput.Icon icon="dialpad" tabIndex={-1} importantForAccessibility="no" />}
           right={
             // A bare field icon: the field lays out nothing else at its end, so the tooltip's
             // text is the button's accessibility label.
@@ -173,14 +178,7 @@ export function TwoFactorScreen() {
             Code entered from the built-in Authenticator.
           </Text>
         ) : null}
-        {state.errorMessage != null ? (
-          <Text
-            style={[styles.underField, { color: theme.colors.error }]}
-            testID="two-factor-error"
-          >
-            {state.errorMessage}
-          </Text>
-        ) : null}
+        <ErrorBox message={state.errorMessage} animate={false} testID="two-factor-error" />
         <FilledButton
           label="Verify"
           onPress={() => void submit()}
