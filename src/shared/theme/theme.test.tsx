@@ -1,7 +1,23 @@
+import { Platform } from 'react-native';
+
+import appConfig from '../../../app.json';
 import { colorSchemeFromSeed } from '../utils/color_scheme';
 import { QuorvalenTheme, seedColor } from './theme';
 
 describe('QuorvalenTheme', () => {
+  it("moves between pages on Android with the system's predictive-back transition", () => {
+    // the stack's default animation is the system's own, which follows the back gesture once
+    // the app opts in to predictive back
+    const os = Platform.OS;
+    Object.defineProperty(Platform, 'OS', { value: 'android', configurable: true });
+    try {
+      expect(QuorvalenTheme.light().components.pageTransition).toBe('default');
+    } finally {
+      Object.defineProperty(Platform, 'OS', { value: os, configurable: true });
+    }
+    expect(appConfig.expo.android.predictiveBackGestureEnabled).toBe(true);
+  });
+
   it('marks the light selection in pale blue with navy on it, whatever the seed', () => {
     for (const theme of [
       QuorvalenTheme.light(),

@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { Button, PaperProvider } from 'react-native-paper';
 
 import { QuorvalenTheme } from '../theme/theme';
@@ -29,5 +30,17 @@ describe('AppEmptyState', () => {
     expect(screen.getByTestId('empty-state').children).toHaveLength(4);
     expect(screen.getByText('Nothing arrived yet.')).toBeOnTheScreen();
     expect(screen.getByText('Refresh')).toBeOnTheScreen();
+  });
+
+  it('keeps a margin of 32, 24 below the icon, 8 above the message and 24 above the action', () => {
+    _wrap(
+      <AppEmptyState title="No mail" message="Nothing arrived yet." action={<Button>Go</Button>} />,
+    );
+    const style = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style);
+    expect(style('empty-state')).toMatchObject({ margin: 32 });
+    expect(style('empty-state').gap ?? 0).toBe(0);
+    expect(style('empty-state-circle')).toMatchObject({ marginBottom: 24 });
+    expect(style('empty-state-message')).toMatchObject({ marginTop: 8 });
+    expect(style('empty-state-action')).toMatchObject({ marginTop: 24 });
   });
 });

@@ -31,16 +31,27 @@ export function AppEmptyState({ icon, title, message, action }: AppEmptyStatePro
         {title}
       </Text>
       {message != null ? (
-        <Text style={[styles.centred, { color: theme.colors.onSurfaceVariant }]}>{message}</Text>
+        <Text
+          style={[styles.centred, styles.message, { color: theme.colors.onSurfaceVariant }]}
+          testID="empty-state-message"
+        >
+          {message}
+        </Text>
       ) : null}
-      {action ?? null}
+      {action != null ? (
+        <View style={styles.action} testID="empty-state-action">
+          {action}
+        </View>
+      ) : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
+  // a margin of 32 all round; 24 below the icon, 8 above the message, 24 above the action
+  root: { flex: 1, alignItems: 'center', justifyContent: 'center', margin: 32 },
   circle: {
+    marginBottom: 24,
     width: 88,
     height: 88,
     borderRadius: 44,
@@ -48,4 +59,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   centred: { textAlign: 'center' },
+  message: { marginTop: 8 },
+  action: { marginTop: 24 },
 });

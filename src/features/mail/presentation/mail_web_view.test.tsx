@@ -124,6 +124,28 @@ describe('MailWebView', () => {
     expect(height()).toBe(100 + 700 - 250 - 16);
   });
 
+  it('measures the fill again whenever it is laid out anew, as when the header above grows', async () => {
+    const area = { measure: async () => ({ y: 100, height: 700 }), scrollOffset: () => 0 };
+    let top = 250;
+    jest
+      .spyOn(View.prototype, 'measureInWindow')
+      .mockImplementation((...args: unknown[]) =>
+        (args[0] as (...n: number[]) => void)(0, top, 360, 120),
+      );
+    render(
+      <MailScrollAreaContext.Provider value={area}>
+        <MailWebView html="x" allowImages={false} onLink={() => {}} palette={light} />
+      </MailScrollAreaContext.Provider>,
+    );
+    await act(async () => jest.runOnlyPendingTimers());
+    expect(height()).toBe(534);
+    top = 400;
+    const layout = { nativeEvent: { layout: { x: 0, y: 300, width: 360, height: 534 } } };
+    await act(async () => screen.getByTestId('mail-web-view').props.onLayout(layout));
+    await act(async () => jest.runOnlyPendingTimers());
+    expect(height()).toBe(100 + 700 - 400 - 16);
+  });
+
   it('cancels pending measurements when removed', async () => {
     const { unmount } = render(
       <MailWebView html="x" allowImages={false} onLink={() => {}} palette={light} />,

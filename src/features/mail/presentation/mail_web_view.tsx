@@ -112,8 +112,8 @@ export function MailWebView(props: MailWebViewProps) {
     const [own, scroller] = await Promise.all([_boxOf(box.current), area.measure()]);
     if (!shown.current || own == null || scroller == null) return;
     const fill = scroller.y + scroller.height - (own.y + area.scrollOffset()) - _fillMargin;
-    if (fill <= 0) return;
-    setFillHeight((current) => (Math.abs(fill - current) > 1 ? fill : current));
+    const wanted = Math.max(0, fill);
+    setFillHeight((current) => (Math.abs(wanted - current) > 1 ? wanted : current));
   }, []);
 
   const load = useCallback(() => {
@@ -168,6 +168,8 @@ export function MailWebView(props: MailWebViewProps) {
       ref={box}
       collapsable={false}
       testID="mail-web-view"
+      // a header above that changes height moves the body: the fill is measured again
+      onLayout={() => _afterFrame(() => void measureFill())}
       style={{
         height: Math.max(contentHeight, fillHeight),
         borderRadius: 8,
