@@ -1,4 +1,5 @@
-import { InboxPlaceholder } from '../../frame/inbox_placeholder';
+import { MessageListScreen } from '../../features/mail/presentation/message_list_screen';
 
-// Until the message list exists.
-export default InboxPlaceholder;
+export default function InboxRoute() {
+  return <MessageListScreen mailbox="INBOX" isInbox />;
+}

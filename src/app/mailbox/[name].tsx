@@ -1,4 +1,8 @@
-import { notBuiltRoute } from '../../frame/not_built_screen';
+import { MessageListScreen } from '../../features/mail/presentation/message_list_screen';
+import { useRouteParams } from '../../shared/navigation/app_router';
 
-// The message list gets `useRouteParams().name` (decoded once) as its mailbox.
-export default notBuiltRoute('/mailbox/:name');
+// The router has decoded the name once; it is the mailbox as the server names it.
+export default function MailboxRoute() {
+  const { name } = useRouteParams<{ name: string }>();
+  return <MessageListScreen mailbox={name ?? ''} isInbox={false} />;
+}

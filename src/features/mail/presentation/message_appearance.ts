@@ -69,6 +69,10 @@ export class MessageAppearanceController extends Notifier<MessageAppearance> {
   override set state(value: MessageAppearance) {
     this.setState(value);
   }
+
+  set(value: MessageAppearance): void {
+    this.setState(value);
+  }
 }
 
 export interface MessageKey {
