@@ -24,6 +24,7 @@ import {
 } from '../../src/core/networking/vrel/proto';
 import { SigningMessages } from '../../src/core/security/signing_messages';
 import { GatewayAccountSecurity } from './account_security';
+import { serveDownload } from './attachment_downloads';
 import { checkPasswordSignIn, type SignInRefusal, type SignInRules } from './accounts';
 import { createAuthority, issueServerCertificate, type TestAuthority } from './certificates';
 import { GatewayForwarding } from './forwarding';
@@ -206,6 +207,26 @@ export class GatewayConnection {
     else this._batch.push(bytes);
   }
 
+  /**
+   * One frame written at the pace the socket takes it: resolves once the socket wants more, or
+   * at once when the connection is gone.
+   */
+  sendPaced(streamId: number, type: number, payload: Uint8Array): Promise<void> {
+    if (this._closed) return _done;
+    if (this.socket.write(encodeFrame(new Frame(type, streamId, 0, payload), maxPayloadCeiling))) {
+      return _done;
+    }
+    return new Promise((resolve) => {
+      const done = () => {
+        this.socket.off('drain', done);
+        this.socket.off('close', done);
+        resolve();
+      };
+      this.socket.on('drain', done);
+      this.socket.on('close', done);
+    });
+  }
+
   /** A reply on the request's own stream; the client does not look at the type. */
   reply(request: Frame, payload: Uint8Array = new Uint8Array(0), type = request.type): void {
     this.send(type, request.streamId, payload);
@@ -310,7 +331,10 @@ export class VrelGateway {
   readonly domain: string;
   readonly handshake: HandshakeSettings;
   readonly connections: GatewayConnection[] = [];
-  /** Attachment bytes by attachment id, served to downloads. */
+  /**
+   * Attachment bytes by id, for messages whose attachments carry no bytes of their own; a
+   * download gets them only for an attachment its account's message lists.
+   */
   readonly attachments = new Map<string, Uint8Array>();
   /** Finished uploads by upload id. */
   readonly uploaded = new Map<string, { filename: string; size: number; data: Uint8Array }>();
@@ -735,21 +759,11 @@ export class VrelGateway {
     conn.reply(frame, w.finish(), 34);
   }
 
-  private _download(frame: Frame, conn: GatewayConnection): void {
-    const fields = _fields(frame.payload);
-    const id = fields.get(4)?.at(-1);
-    const key = id == null ? '' : id.wireType === 0 ? id.bigValue.toString() : _text(fields, 4);
-    const data = this.attachments.get(key);
-    if (data == null) return conn.sendError(frame.streamId, 6, 'attachment_not_found');
-    let offset = 0;
-    do {
-      const piece = data.subarray(offset, offset + this.downloadChunk);
-      const w = new ProtoWriter();
-      w.uint(2, offset);
-      w.bytes(3, piece);
-      offset += piece.length;
-      w.boolean(4, offset >= data.length);
-      conn.reply(frame, w.finish());
-    } while (offset < data.length);
+  private _download(frame: Frame, conn: GatewayConnection): Promise<void> {
+    return serveDownload(frame, conn, {
+      mail: this.mail,
+      attachments: this.attachments,
+      chunkSize: this.downloadChunk,
+    });
   }
 }

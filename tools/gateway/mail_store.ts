@@ -13,7 +13,10 @@ export interface GatewayAttachment {
   readonly id: string | bigint;
   readonly filename: string;
   readonly contentType: string;
+  /** As announced; it may differ from the bytes, for tests of a lying server. */
   readonly size: number;
+  /** The bytes a download sends; without them, the gateway's store by id. */
+  readonly data?: Uint8Array;
 }
 
 export interface GatewayMessage {
@@ -138,6 +141,11 @@ export class GatewayMailStore {
     return [...this._box(login).messages.values()].sort((a, b) =>
       a.mailbox === b.mailbox ? a.uid - b.uid : a.mailbox < b.mailbox ? -1 : 1,
     );
+  }
+
+  /** The login's message, or null. */
+  find(login: string, mailbox: string, uid: number): GatewayMessage | null {
+    return this._box(login).messages.get(_key(mailbox, uid)) ?? null;
   }
 
   latestCursor(): bigint {

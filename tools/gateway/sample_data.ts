@@ -56,8 +56,102 @@ type _Sample = Omit<GatewayMessage, 'uid' | 'receivedUnix' | 'size' | 'to' | 'cc
   readonly cc?: readonly string[];
 };
 
+/** Bytes that look like a file of the kind, and are long enough to show a download's progress. */
+function _filler(head: string, length: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  bytes.set(_text(head));
+  for (let i = head.length; i < length; i++) bytes[i] = 32 + ((i * 7) % 90);
+  return bytes;
+}
+
+// Remote images of the newsletter; nothing serves them, so a test or the browser's own
+// network panel shows whether the body asked for them.
+export const sampleImageHost = 'https://images.quorvalen.test';
+
+const _people = [
+  ['Olivia Brown', 'olivia@northwind.example'],
+  ['Дмитрий Кузнецов', 'dmitry@почта.example'],
+  ['Liam Wilson', 'liam@contoso.example'],
+  ['Sofia Rossi', 'sofia@fabrikam.example'],
+  ['Noah Martin', 'noah@litware.example'],
+  ['Елена Попова', 'elena@example.test'],
+  ['GitForge', 'notifications@gitforge.example'],
+  ['Travel Desk', 'travel@quorvalen.test'],
+] as const;
+
+const _topics = [
+  'Quarterly planning',
+  'Design review notes',
+  'Lunch on Friday?',
+  'Отчёт за неделю',
+  'Invoice reminder',
+  'Pull request #%n merged',
+  'Flight confirmation',
+  'Обновление расписания',
+  'Weekly digest',
+  'Question about the API',
+] as const;
+
+/** A few hundred older inbox messages, so that the list has pages to load. */
+function _bulk(count: number): _Sample[] {
+  return Array.from({ length: count }, (_, i) => {
+    const [name, address] = _people[i % _people.length];
+    const topic = _topics[(i * 3) % _topics.length].replace('%n', String(1200 - i));
+    return {
+      mailbox: 'INBOX',
+      sender: `${name} <${address}>`,
+      subject: `${topic} (${i + 1})`,
+      daysAgo: 7 + Math.floor((count - 1 - i) / 3),
+      textBody: `Message ${i + 1} of the archive.\n\n${topic}: details follow in the thread.`,
+      htmlBody: '',
+      attachments: [],
+    };
+  });
+}
+
 function _samples(login: string): _Sample[] {
   return [
+    ..._bulk(320),
+    {
+      mailbox: 'INBOX',
+      sender: 'Quorvalen News <news@quorvalen.test>',
+      subject: 'Spring newsletter: what is new',
+      daysAgo: 0,
+      textBody: 'Spring newsletter. Open the message to see the pictures.',
+      htmlBody:
+        `<div style="font-family:sans-serif"><img src="${sampleImageHost}/banner.png" ` +
+        'alt="Spring banner" width="600" height="120" style="max-width:100%">' +
+        '<h2>What is new this spring</h2><p>Faster sync, a cleaner inbox and safer links.</p>' +
+        `<p><img src="${sampleImageHost}/sync.png" alt="Sync chart" width="280" height="160">` +
+        ` <img src="${sampleImageHost}/inbox.png" alt="Inbox" width="280" height="160"></p>` +
+        '<p>Read more on <a href="https://quorvalen.test/blog/spring">our blog</a>.</p></div>',
+      attachments: [],
+    },
+    {
+      mailbox: 'INBOX',
+      sender: 'IT Support <it@quorvalen.test>',
+      subject: 'Files for your new laptop',
+      daysAgo: 0,
+      textBody:
+        'Hello,\n\nattached are the setup guide, the drivers and the installer.\n' +
+        'Do not run installers you did not expect.\n\nIT Support',
+      htmlBody: '',
+      attachments: [],
+      files: [
+        {
+          filename: 'Setup guide.pdf',
+          contentType: 'application/pdf',
+          data: _filler('%PDF-1.4\n', 1_572_864),
+        },
+        { filename: 'drivers.zip', contentType: 'application/zip', data: _filler('PK', 300_000) },
+        {
+          filename: 'quorvalen-setup.apk',
+          contentType: 'application/vnd.android.package-archive',
+          data: _filler('PK', 48_000),
+        },
+        { filename: 'notes.txt', contentType: 'text/plain', data: _text('Wi-Fi: office-5G\n') },
+      ],
+    },
     {
       mailbox: 'INBOX',
       sender: 'Quorvalen Team <team@quorvalen.test>',
@@ -228,9 +322,13 @@ function _putMail(gateway: VrelGateway, login: string, samples: _Sample[], now: 
     uid += 1;
     const attachments = (sample.files ?? []).map((file) => {
       attachment += 1;
-      const id = `sample-${attachment}`;
-      gateway.attachments.set(id, file.data);
-      return { id, filename: file.filename, contentType: file.contentType, size: file.data.length };
+      return {
+        id: `sample-${attachment}`,
+        filename: file.filename,
+        contentType: file.contentType,
+        size: file.data.length,
+        data: file.data,
+      };
     });
     const size =
       _text(sample.textBody).length +

@@ -50,6 +50,24 @@ async function ready(options: Parameters<typeof connectClient>[1] = {}) {
   return pair;
 }
 
+// The gateway serves an attachment only to its message's account: context 1 stands for one.
+const owner = 'owner@quorvalen.test';
+
+async function readyAsOwner(options: Parameters<typeof connectClient>[1] = {}) {
+  const pair = await ready(options);
+  pair.conn.contexts.set(1n, owner);
+  return pair;
+}
+
+function ownAttachments(...ids: string[]): void {
+  for (const uid of [1, 2, 3]) {
+    gateway.mail.putUnlogged(owner, {
+      uid,
+      attachments: ids.map((id) => ({ id, filename: `${id}.bin`, contentType: '', size: 0 })),
+    });
+  }
+}
+
 function fakeTimers() {
   // Real sockets need the real microtask and I/O queues.
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
@@ -395,7 +413,8 @@ describe('streams', () => {
     gateway.handshake.limits = { maxStreams: 0, maxDownloads: 0 };
     gateway.script(probe, (f, conn) => conn.reply(f));
     gateway.attachments.set('a1', new Uint8Array([1, 2, 3]));
-    const { client } = await ready();
+    ownAttachments('a1');
+    const { client } = await readyAsOwner();
     await expect(client.request(probe, new Uint8Array(0))).resolves.toBeDefined();
     const download = await client.fetchAttachment({ attId: 'a1', attIdWire: 2 }, 1n, 'INBOX', 1n);
     const chunks = await lastValueFrom(download.chunks.pipe(toArray()));
@@ -674,6 +693,7 @@ describe('downloads', () => {
   beforeAll(() => {
     gateway.attachments.set('big', new Uint8Array(40_000).fill(1));
     gateway.attachments.set('17', new Uint8Array([17]));
+    ownAttachments('big', '17');
   });
 
   async function all(download: { chunks: import('rxjs').Observable<{ data: Uint8Array }> }) {
@@ -684,7 +704,7 @@ describe('downloads', () => {
   it('runs two at once; the third starts when one ends, and a cancelled one keeps its slot', async () => {
     const held: { frame: import('./frame').Frame; conn: GatewayConnection }[] = [];
     gateway.script(36, (frame, conn) => void held.push({ frame, conn }));
-    const { client, conn } = await ready();
+    const { client, conn } = await readyAsOwner();
     const att = { attId: 'big', attIdWire: 2 };
     const first = await client.fetchAttachment(att, 1n, 'INBOX', 1n);
     const second = await client.fetchAttachment(att, 1n, 'INBOX', 2n);
@@ -711,7 +731,7 @@ describe('downloads', () => {
   });
 
   it('sends a varint id back as a varint and a text id as text', async () => {
-    const { client, conn } = await ready();
+    const { client, conn } = await readyAsOwner();
     expect(
       await all(await client.fetchAttachment({ attId: '17', attIdWire: 0 }, 1n, 'INBOX', 1n)),
     ).toBe(1);
@@ -727,7 +747,7 @@ describe('downloads', () => {
   });
 
   it('ends with the error frame, or after 30 s without a chunk', async () => {
-    const { client } = await ready();
+    const { client } = await readyAsOwner();
     const missing = await client.fetchAttachment({ attId: 'nope', attIdWire: 2 }, 1n, 'INBOX', 1n);
     await expect(lastValueFrom(missing.chunks)).rejects.toMatchObject({ code: 6 });
 

@@ -104,10 +104,13 @@ function failureOf(error: unknown): unknown {
 describe('a download that arrives whole', () => {
   it('reports each chunk but the last, then the file, in its own folder', async () => {
     gateway.downloadChunk = 400;
-    gateway.attachments.set(
-      'att-1',
-      Uint8Array.from({ length: 1000 }, (_, i) => i % 251),
-    );
+    const data = Uint8Array.from({ length: 1000 }, (_, i) => i % 251);
+    gateway.mail.putUnlogged(ann.login, {
+      uid: Number(uid),
+      attachments: [
+        { id: 'att-1', filename: 'report.pdf', contentType: 'application/pdf', size: 1000, data },
+      ],
+    });
     const [events, error] = await run(info(1000));
     expect(error).toBeNull();
     expect(events.map(plain)).toEqual([
@@ -119,7 +122,7 @@ describe('a download that arrives whole', () => {
     expect(path).toBe(
       join(await attachmentsFolder(), `${accountId}_812_4000000000000000`, 'report.pdf'),
     );
-    expect(await rig.platform.files.readFile(path)).toEqual(gateway.attachments.get('att-1'));
+    expect(await rig.platform.files.readFile(path)).toEqual(data);
     expect(events.slice(0, -1).every((e) => e.path == null)).toBe(true);
   });
 

@@ -610,8 +610,12 @@ describe('requests built on withContext', () => {
   const decoder = new TextDecoder();
 
   beforeAll(() => {
-    gateway.attachments.set('att-b', bytes);
-    gateway.mail.putUnlogged(bob.login, { uid: 41, mailbox: 'INBOX', subject: 'for bob' });
+    gateway.mail.putUnlogged(bob.login, {
+      uid: 41,
+      mailbox: 'INBOX',
+      subject: 'for bob',
+      attachments: [{ id: 'att-b', filename: 'a.txt', contentType: '', size: 5, data: bytes }],
+    });
   });
 
   // Each runs for bob and answers something that shows the server's reply arrived whole.

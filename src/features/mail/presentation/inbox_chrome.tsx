@@ -39,49 +39,53 @@ export function InboxSearchBar({ progress, onMenu, avatar }: InboxSearchBarProps
   const menuOpacity = progress.interpolate({ inputRange: [0, 1], outputRange: [1, 0] });
   const spin = progress.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '180deg'] });
   return (
-    <Animated.View style={[styles.pill, { backgroundColor: background }]} testID="inbox-search-bar">
-      <Pressable style={StyleSheet.absoluteFill} onPress={activate} accessible={false} />
-      <Tooltip title={state.active ? 'Back' : 'Menu'}>
-        <View>
-          <IconButton
-            accessibilityLabel={state.active ? 'Back' : 'Menu'}
-            testID="search-menu-button"
-            icon={() => (
-              <Animated.View style={{ transform: [{ rotate: spin }] }}>
-                <Animated.View style={{ opacity: menuOpacity }}>
-                  <Icon source="menu" size={24} color={theme.colors.onSurface} />
+    <Pressable onPress={activate} accessible={false}>
+      <Animated.View
+        style={[styles.pill, { backgroundColor: background }]}
+        testID="inbox-search-bar"
+      >
+        <Tooltip title={state.active ? 'Back' : 'Menu'}>
+          <View>
+            <IconButton
+              accessibilityLabel={state.active ? 'Back' : 'Menu'}
+              testID="search-menu-button"
+              icon={() => (
+                <Animated.View style={{ transform: [{ rotate: spin }] }}>
+                  <Animated.View style={{ opacity: menuOpacity }}>
+                    <Icon source="menu" size={24} color={theme.colors.onSurface} />
+                  </Animated.View>
+                  <Animated.View style={[StyleSheet.absoluteFill, { opacity: progress }]}>
+                    <Icon source="arrow-right" size={24} color={theme.colors.onSurface} />
+                  </Animated.View>
                 </Animated.View>
-                <Animated.View style={[StyleSheet.absoluteFill, { opacity: progress }]}>
-                  <Icon source="arrow-right" size={24} color={theme.colors.onSurface} />
-                </Animated.View>
-              </Animated.View>
-            )}
-            onPress={() => (state.active ? controller.deactivate() : onMenu())}
-          />
-        </View>
-      </Tooltip>
-      <TextInput
-        ref={field}
-        testID="search-field"
-        accessibilityLabel="Search in mail"
-        value={text}
-        onChangeText={(value) => {
-          setText(value);
-          controller.setQuery(value);
-        }}
-        onFocus={() => controller.activate()}
-        onPressIn={() => controller.activate()}
-        placeholder="Search in mail"
-        placeholderTextColor={theme.colors.onSurfaceVariant}
-        returnKeyType="search"
-        enterKeyHint="search"
-        inputMode="search"
-        autoCorrect={false}
-        numberOfLines={1}
-        style={[styles.field, { color: theme.colors.onSurface }]}
-      />
-      <View style={styles.avatar}>{avatar}</View>
-    </Animated.View>
+              )}
+              onPress={() => (state.active ? controller.deactivate() : onMenu())}
+            />
+          </View>
+        </Tooltip>
+        <TextInput
+          ref={field}
+          testID="search-field"
+          accessibilityLabel="Search in mail"
+          value={text}
+          onChangeText={(value) => {
+            setText(value);
+            controller.setQuery(value);
+          }}
+          onFocus={() => controller.activate()}
+          onPressIn={() => controller.activate()}
+          placeholder="Search in mail"
+          placeholderTextColor={theme.colors.onSurfaceVariant}
+          returnKeyType="search"
+          enterKeyHint="search"
+          inputMode="search"
+          autoCorrect={false}
+          numberOfLines={1}
+          style={[styles.field, { color: theme.colors.onSurface }]}
+        />
+        <View style={styles.avatar}>{avatar}</View>
+      </Animated.View>
+    </Pressable>
   );
 }
 

@@ -14,7 +14,6 @@ import {
 } from 'react-native';
 import {
   ActivityIndicator,
-  AnimatedFAB,
   Appbar,
   Button,
   FAB,
@@ -475,17 +474,14 @@ function ComposeButton() {
     );
   }
   return (
-    <AnimatedFAB
+    <FAB
       icon="pencil-outline"
-      label="Compose"
+      label={expanded ? 'Compose' : undefined}
       accessibilityLabel="Compose"
-      extended={expanded}
       onPress={compose}
       testID="compose-button"
       color={theme.colors.onIndicator}
       style={[styles.fab, { backgroundColor: theme.colors.indicator }]}
-      animateFrom="right"
-      iconMode="static"
     />
   );
 }

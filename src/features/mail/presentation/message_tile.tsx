@@ -241,7 +241,10 @@ function SwipeToToggle({
           />
         </View>
       ) : null}
-      <Animated.View style={{ transform: [{ translateX: offset }] }} {...responder.panHandlers}>
+      <Animated.View
+        style={{ transform: [{ translateX: offset }], backgroundColor: theme.colors.surface }}
+        {...responder.panHandlers}
+      >
         {children}
       </Animated.View>
     </View>
