@@ -26,6 +26,12 @@ export interface TlsSocket {
   write(bytes: Uint8Array): Promise<void>;
   /** At once, in both directions, without a graceful TLS close. */
   destroy(): void;
+  /**
+   * Stops taking bytes from the network until `resume`, so that the peer waits instead of the
+   * app's memory filling; a binding that cannot leaves these out.
+   */
+  pause?(): void;
+  resume?(): void;
 }
 
 export interface TlsSocketFactory {

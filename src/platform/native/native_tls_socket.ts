@@ -136,5 +136,7 @@ function _wrap(
     destroy: () => {
       socket.destroy();
     },
+    pause: () => socket.pause(),
+    resume: () => socket.resume(),
   };
 }

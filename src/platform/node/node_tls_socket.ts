@@ -135,5 +135,11 @@ function _wrap(socket: tls.TLSSocket, host: string): TlsSocket {
     destroy: () => {
       socket.destroy();
     },
+    pause: () => {
+      socket.pause();
+    },
+    resume: () => {
+      socket.resume();
+    },
   };
 }

@@ -74,6 +74,15 @@ export class TlsTransport {
     this._socket.destroy();
   }
 
+  /** Lets incoming bytes wait in the network until `resume`. */
+  pause(): void {
+    this._socket.pause?.();
+  }
+
+  resume(): void {
+    this._socket.resume?.();
+  }
+
   /** For tests and tools that already hold a connected socket. */
   static fromSocket(socket: TlsSocket): TlsTransport {
     return new TlsTransport(socket);

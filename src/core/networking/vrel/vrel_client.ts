@@ -140,6 +140,12 @@ export interface VrelDownload {
   readonly chunks: Observable<AttachData>;
   /** Stops delivery; the slot stays taken until the stream ends on the wire. */
   cancel(): void;
+  /**
+   * The reader has all it can hold: the connection stops reading until `resume`, so further
+   * chunks wait at the server rather than in memory. Ends with the stream.
+   */
+  pause(): void;
+  resume(): void;
 }
 
 export interface UploadAttachmentArgs {
@@ -176,6 +182,8 @@ export class VrelClient {
   private _reservedSlots = 0;
   private _downloads = 0;
   private _downloadWaiters: (() => void)[] = [];
+  // Downloads whose reader is full; while any is, the socket is not read.
+  private readonly _held = new Set<_Stream>();
   // Checked frames, encoded only when the pump writes them, several into one buffer.
   private _sendQueue: Frame[] = [];
   private _pumping = false;
@@ -431,8 +439,10 @@ export class VrelClient {
   private _removeEntry(streamId: number, entry: _Pending): void {
     this._pending.delete(streamId);
     if (entry.timer !== null) this._clock.clearTimeout(entry.timer);
-    if (entry.kind === 'stream') this._releaseDownload();
-    else if (entry.batch !== null) this._leaveBatch(entry);
+    if (entry.kind === 'stream') {
+      this._holdReading(entry, false);
+      this._releaseDownload();
+    } else if (entry.batch !== null) this._leaveBatch(entry);
     this._wakeSlot();
   }
 
@@ -899,7 +909,10 @@ export class VrelClient {
       chunks: entry.channel.observable,
       cancel: () => {
         entry.cancelled = true;
+        this._holdReading(entry, false);
       },
+      pause: () => this._holdReading(entry, true),
+      resume: () => this._holdReading(entry, false),
     };
     try {
       this._send(
@@ -915,6 +928,17 @@ export class VrelClient {
       entry.channel.end(error);
     }
     return download;
+  }
+
+  /** Reading stops while any running download asks it to. */
+  private _holdReading(entry: _Stream, hold: boolean): void {
+    const before = this._held.size > 0;
+    if (hold && !entry.cancelled && !this._closed) this._held.add(entry);
+    else this._held.delete(entry);
+    const after = this._held.size > 0;
+    if (before === after) return;
+    if (after) this._transport.pause();
+    else this._transport.resume();
   }
 
   private async _acquireDownload(): Promise<void> {

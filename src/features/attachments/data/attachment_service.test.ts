@@ -282,11 +282,64 @@ it('cancelling after the first event stops the download and removes its folder',
 describe('without the server', () => {
   function stubService(chunks: Observable<AttachData>, files = new NodeFiles()) {
     const cancels: number[] = [];
+    const flow: string[] = [];
     const hub = {
-      openAttachment: async () => ({ chunks, cancel: () => cancels.push(1) }),
+      openAttachment: async () => ({
+        chunks,
+        cancel: () => cancels.push(1),
+        pause: () => flow.push('pause'),
+        resume: () => flow.push('resume'),
+      }),
     };
-    return { files, cancels, service: new AttachmentService(hub, files, fixedRandom(0.5)) };
+    return { files, cancels, flow, service: new AttachmentService(hub, files, fixedRandom(0.5)) };
   }
+
+  it('pauses the download while the file is written more slowly than chunks arrive', async () => {
+    // a file system that takes each write only when the test lets it
+    const writes: (() => void)[] = [];
+    class SlowFiles extends NodeFiles {
+      override async openForWrite(path: string) {
+        const sink = await super.openForWrite(path);
+        return {
+          append: async (bytes: Uint8Array) => {
+            await new Promise<void>((go) => writes.push(go));
+            await sink.append(bytes);
+          },
+          close: () => sink.close(),
+        };
+      }
+    }
+    const files = new SlowFiles();
+    const chunks = new Subject<AttachData>();
+    const { flow, service: s } = stubService(chunks, files);
+    const done = firstValueFrom(s.download(3, info(20 * 100), 'INBOX', uid).pipe(toArray()));
+    await until(() => chunks.observed, 'listening');
+    for (let i = 0; i < 20; i++) {
+      chunks.next(
+        new AttachData({ offset: i * 100, data: new Uint8Array(100).fill(i), last: i === 19 }),
+      );
+    }
+    // one chunk is being written, the rest wait: the reader asked the connection to hold off
+    await until(() => writes.length === 1, 'first write');
+    expect(flow).toEqual(['pause']);
+    while (flow.length < 2) {
+      await until(() => writes.length > 0, 'a write');
+      writes.shift()!();
+    }
+    expect(flow).toEqual(['pause', 'resume']);
+    for (;;) {
+      const next = writes.shift();
+      if (next != null) next();
+      else if (
+        await Promise.race([done.then(() => true), new Promise((r) => setImmediate(r, false))])
+      )
+        break;
+    }
+    const events = await done;
+    const bytes = await files.readFile(events.at(-1)!.path!);
+    expect(bytes.length).toBe(2000);
+    expect(bytes[1999]).toBe(19);
+  });
 
   it('a stream that ends without a last chunk is an interrupted download', async () => {
     const chunks = new Subject<AttachData>();

@@ -89,17 +89,30 @@ function _translate(error: unknown): unknown {
   return error;
 }
 
-/** The chunks of a download, taken one at a time so that each is written before the next. */
+/** Chunks waiting to be written before the connection stops reading, and where it reads again. */
+export const chunkQueueHigh = 8;
+const _chunkQueueLow = 2;
+
+/**
+ * The chunks of a download, taken one at a time so that each is written before the next. When
+ * the file is written more slowly than chunks arrive, the download is paused, so the rest waits
+ * at the server rather than here: the attachment is never held whole.
+ */
 class _ChunkQueue {
   private readonly _items: AttachData[] = [];
   private _end: { readonly failed: boolean; readonly error: unknown } | null = null;
   private _wake: (() => void) | null = null;
   private readonly _subscription: Subscription;
+  private _paused = false;
 
-  constructor(chunks: Observable<AttachData>) {
-    this._subscription = chunks.subscribe({
+  constructor(private readonly _download: VrelDownload) {
+    this._subscription = _download.chunks.subscribe({
       next: (chunk) => {
         this._items.push(chunk);
+        if (!this._paused && this._items.length >= chunkQueueHigh) {
+          this._paused = true;
+          this._download.pause();
+        }
         this.wake();
       },
       error: (error: unknown) => {
@@ -119,6 +132,10 @@ class _ChunkQueue {
       await new Promise<void>((resolve) => (this._wake = resolve));
     }
     const chunk = this._items.shift();
+    if (this._paused && this._items.length <= _chunkQueueLow) {
+      this._paused = false;
+      this._download.resume();
+    }
     if (chunk != null) return chunk;
     if (this._end?.failed === true) throw this._end.error;
     return null;
@@ -132,6 +149,10 @@ class _ChunkQueue {
 
   close(): void {
     this._subscription.unsubscribe();
+    if (this._paused) {
+      this._paused = false;
+      this._download.resume();
+    }
   }
 }
 
@@ -203,7 +224,7 @@ class _Download {
       download.cancel();
       throw error;
     }
-    const chunks = new _ChunkQueue(download.chunks);
+    const chunks = new _ChunkQueue(download);
     this._chunks = chunks;
     const cap = size >= 1 ? size : unknownSizeCap;
     let received = 0;

@@ -245,7 +245,12 @@ function _started(download: VrelDownload): Promise<VrelDownload> {
     const answer = (): void => {
       if (started) return;
       started = true;
-      resolve({ chunks: relay.observable, cancel: () => download.cancel() });
+      resolve({
+        chunks: relay.observable,
+        cancel: () => download.cancel(),
+        pause: () => download.pause(),
+        resume: () => download.resume(),
+      });
     };
     download.chunks.subscribe({
       next: (chunk) => {
