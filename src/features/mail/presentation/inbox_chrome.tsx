@@ -1,7 +1,7 @@
 import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, TextInput, View } from 'react-native';
-import { Icon, IconButton, Text, Tooltip } from 'react-native-paper';
+import { Icon, IconButton, Tooltip } from 'react-native-paper';
 
 import { useAppTheme } from '../../../shared/theme/theme';
 import { useNotifierState } from '../../../shared/utils/notifier';
@@ -86,19 +86,6 @@ export function InboxSearchBar({ progress, onMenu, avatar }: InboxSearchBarProps
         <View style={styles.avatar}>{avatar}</View>
       </Animated.View>
     </Pressable>
-  );
-}
-
-/** A stand-in avatar: the login's first letter, until the account menu has its own. */
-export function LoginInitial({ login }: { readonly login: string | null }) {
-  const theme = useAppTheme();
-  const letter = login == null || login === '' ? '?' : String.fromCodePoint(login.codePointAt(0)!);
-  return (
-    <View style={[styles.initial, { backgroundColor: theme.colors.primary }]}>
-      <Text style={{ color: theme.colors.onPrimary, fontWeight: '600' }}>
-        {letter.toUpperCase()}
-      </Text>
-    </View>
   );
 }
 

@@ -1,36 +1,42 @@
 // The inbox's ties to the mailbox drawer and the account menu.
 
-import { useAtomValue, type createStore } from 'jotai';
-import { loadable } from 'jotai/utils';
-import { Pressable } from 'react-native';
+import { useAtomValue, useStore, type createStore } from 'jotai';
+import { useRef } from 'react';
+import { Pressable, View } from 'react-native';
 import { Tooltip } from 'react-native-paper';
 
-import { appRouter } from '../../../shared/navigation/app_router';
-import { accountListProvider } from '../../accounts/data/sqlite_account_repository';
-import { LoginInitial } from './inbox_chrome';
+import { AccountAvatar } from '../../accounts/presentation/account_avatar';
+import {
+  accountListViewProvider,
+  listedAccounts,
+} from '../../accounts/presentation/account_list_view';
+import { showAccountMenu } from '../../accounts/presentation/account_menu';
+import { showNavDrawer } from './nav_drawer';
 
-const _accounts = loadable(accountListProvider);
+/** Opens the mailbox drawer. */
+export function openMailboxDrawer(store: ReturnType<typeof createStore>): void {
+  void showNavDrawer(store);
+}
 
-/** Opens the mailbox drawer; nothing until the drawer exists. */
-export function openMailboxDrawer(_store: ReturnType<typeof createStore>): void {}
-
-/** The current account's avatar in the search pill; a tap opens the account menu. */
+/** The current account's avatar in the search pill; a tap opens the account menu under it. */
 export function InboxAccountAvatar({ accountId }: { readonly accountId: number | null }) {
-  const accounts = useAtomValue(_accounts);
+  const store = useStore();
+  const anchor = useRef<View>(null);
   const login =
-    accounts.state === 'hasData'
-      ? (accounts.data.find((a) => a.accountId === accountId)?.login ?? null)
-      : null;
+    listedAccounts(useAtomValue(accountListViewProvider)).find((a) => a.accountId === accountId)
+      ?.login ?? null;
   return (
     <Tooltip title={login ?? 'Accounts'}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={login ?? 'Accounts'}
-        testID="inbox-account-avatar"
-        onPress={() => void appRouter.push('/accounts')}
-      >
-        <LoginInitial login={login} />
-      </Pressable>
+      <View ref={anchor} collapsable={false}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={login ?? 'Accounts'}
+          testID="inbox-account-avatar"
+          onPress={() => void showAccountMenu(store, anchor.current)}
+        >
+          <AccountAvatar login={login ?? ''} size={32} />
+        </Pressable>
+      </View>
     </Tooltip>
   );
 }
