@@ -18,6 +18,9 @@ import IndexRoute from '../app/index';
 import MessageRoute from '../app/mail/[accountId]/[folder]/[uid]';
 import SettingsRoute from '../app/settings/index';
 
+// The message view's body needs no web view here.
+jest.mock('../platform/html_web_view', () => ({ HtmlWebView: () => null }));
+
 let db: SqlDatabase;
 let dispose: () => Promise<void>;
 let store: ReturnType<typeof createStore>;
@@ -76,10 +79,9 @@ describe('the route files', () => {
     expect(screen.getByText('sign-in')).toBeOnTheScreen();
   });
 
-  it('opens a message link with decimal ids (still a page not built)', async () => {
+  it('opens a message link with decimal ids in the message view', async () => {
     _render('/mail/1/INBOX/7');
-    expect(await screen.findByText('Not built yet')).toBeOnTheScreen();
-    expect(screen.getByText('Message')).toBeOnTheScreen();
+    expect(await screen.findByTestId('message-view-screen')).toBeOnTheScreen();
   });
 
   it('hands a mailbox its name decoded exactly once', async () => {
