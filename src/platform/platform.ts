@@ -16,6 +16,8 @@ import type { SecureRandom } from './random';
 import type { SecureStoragePort } from './secure_storage_port';
 import type { TlsSocketFactory } from './tls_socket';
 import type { UrlLauncher } from './url_launcher';
+import type { PushMessaging } from './push';
+import type { BackgroundTasks } from './background_tasks';
 
 /**
  * Every platform service the app needs, as one value. Bindings live in native/, node/ and web/;
@@ -42,6 +44,10 @@ export interface Platform {
   readonly http: HttpPort;
   readonly packageInfo: PackageInfoPort;
   readonly urlLauncher: UrlLauncher;
+  readonly push: PushMessaging;
+  readonly backgroundTasks: BackgroundTasks;
+  /** The channel "com.quorvalen/notifications". */
+  readonly notificationSettingsChannel: MethodChannel;
 }
 
 export const platformProvider = overridableAtom<Platform>('platformProvider');

@@ -32,6 +32,7 @@ import { GatewayLoginApprovals } from './login_approval';
 import { GatewayMailStore } from './mail_store';
 import { GatewayOutbox } from './outbox';
 import { GatewayQrLogin } from './qr_login';
+import { GatewayPush, type PushBroker } from './push_broker';
 
 export interface GatewayLimits {
   maxContexts?: number;
@@ -70,6 +71,8 @@ export interface GatewayOptions {
    * long or busy runs, where that record only grows; `waitFor` then sees new frames only.
    */
   readonly recordFrames?: boolean;
+  /** Where data pushes for registered devices go (new mail sends "t" = "sync"). */
+  readonly pushBroker?: PushBroker;
 }
 
 export interface HandshakeSettings {
@@ -362,6 +365,8 @@ export class VrelGateway {
     sessionOf: (conn, contextId) => conn.contextSessions.get(contextId) ?? null,
     endSessions: (login, test, reason) => this.endSessions(login, test, reason),
   });
+  /** Push tokens registered per login and device, and the data pushes sent to them. */
+  readonly push = new GatewayPush({ deviceKey: (deviceId) => this.devices.get(deviceId) ?? null });
   private readonly _accounts = new Map<string, GatewayAccount>();
   private readonly _sessions = new Map<string, _Session>();
   // Tokens of ended sessions and why they ended, so that a refresh says why.
@@ -391,6 +396,8 @@ export class VrelGateway {
       ...options.handshake,
     };
     for (const account of options.accounts ?? []) this._accounts.set(account.login, account);
+    this.push.broker = options.pushBroker ?? null;
+    this.mail.onNewMail = (login) => void this.push.notify(login, { t: 'sync' });
   }
 
   static async start(options: GatewayOptions = {}): Promise<VrelGateway> {
@@ -540,6 +547,7 @@ export class VrelGateway {
     if (this.forwarding.handles(frame.type)) return this.forwarding.handle(frame, conn);
     if (this.outbox.handles(frame.type)) return this.outbox.handle(frame, conn);
     if (this.security.handles(frame.type)) return this.security.handle(frame, conn);
+    if (this.push.handles(frame.type)) return this.push.handle(frame, conn);
     switch (frame.type) {
       case 1:
         return this._hello(frame, conn);

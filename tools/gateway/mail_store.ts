@@ -73,6 +73,8 @@ export class GatewayMailStore {
   batchLimit = 100;
   /** Answers fetches of chosen uids with an error instead; return null for the normal reply. */
   refuseFetch: ((login: string, mailbox: string, uid: number) => FetchRefusal | null) | null = null;
+  /** Told of each message that is new in a login's INBOX. */
+  onNewMail: ((login: string, message: GatewayMessage) => void) | null = null;
   private readonly _boxes = new Map<string, _Mailbox>();
   private _cursor: bigint;
 
@@ -91,9 +93,11 @@ export class GatewayMailStore {
     message: Partial<GatewayMessage> & { uid: number },
     options: { push?: boolean } = {},
   ): GatewayMessage {
+    const isNew = !this._box(login).messages.has(_key(message.mailbox ?? 'INBOX', message.uid));
     const full = this._store(login, message);
     const change = this._log(this._box(login), 1, full);
     if (options.push) this._push(login, change);
+    if (isNew && full.mailbox === 'INBOX') this.onNewMail?.(login, full);
     return full;
   }
 

@@ -21,6 +21,10 @@ import { appStateLifecycle } from './app_state_lifecycle';
 import { fetchHttp } from './fetch_http';
 import { expoPackageInfo } from './expo_package_info';
 import { expoUrlLauncher } from './expo_url_launcher';
+import { FirebasePushMessaging } from './firebase_push';
+import { ExpoBackgroundTasks } from './expo_background_tasks';
+import { notificationSettingsChannel } from '../notification_settings_port';
+import { intentNotificationSettings } from './intent_notification_settings';
 
 /** The phone's bindings. */
 export function createNativePlatform(): Platform {
@@ -46,5 +50,8 @@ export function createNativePlatform(): Platform {
     http: fetchHttp(),
     packageInfo: expoPackageInfo,
     urlLauncher: expoUrlLauncher,
+    push: new FirebasePushMessaging(),
+    backgroundTasks: new ExpoBackgroundTasks(),
+    notificationSettingsChannel: notificationSettingsChannel(intentNotificationSettings),
   };
 }

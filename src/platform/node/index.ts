@@ -34,6 +34,15 @@ import type { HttpPort } from '../http';
 import { offlineHttp } from './node_http';
 import { fixedPackageInfo, type PackageInfo } from '../package_info';
 import { buildNumber, buildVersion } from '../../core/config/app_config';
+import type { PushMessaging } from '../push';
+import { NodePushMessaging, type PushEndpoint } from './node_push';
+import type { BackgroundTasks } from '../background_tasks';
+import { RecordingBackgroundTasks } from './recording_background_tasks';
+import {
+  notificationSettingsChannel,
+  type NotificationSettingsBackend,
+} from '../notification_settings_port';
+import { RecordingNotificationSettings } from './recording_notification_settings';
 
 export interface NodePlatformOptions {
   clock?: Clock;
@@ -71,6 +80,14 @@ export interface NodePlatformOptions {
   packageInfo?: PackageInfo;
   /** Defaults to a fresh `RecordingUrlLauncher`. */
   urlLauncher?: UrlLauncher;
+  /** Defaults to a `NodePushMessaging` over `pushEndpoint`. */
+  push?: PushMessaging;
+  /** The push service a default `NodePushMessaging` enrols with; none makes push fail to start. */
+  pushEndpoint?: PushEndpoint | null;
+  /** Defaults to a fresh `RecordingBackgroundTasks`. */
+  backgroundTasks?: BackgroundTasks;
+  /** Behind the notification-settings channel; defaults to a `RecordingNotificationSettings`. */
+  notificationSettings?: NotificationSettingsBackend;
 }
 
 /** Stand-ins that really do the job under Node, for tests and tools. */
@@ -104,5 +121,10 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
       options.packageInfo ?? { version: buildVersion, buildNumber: buildNumber },
     ),
     urlLauncher: options.urlLauncher ?? new RecordingUrlLauncher(),
+    push: options.push ?? new NodePushMessaging(options.pushEndpoint ?? null),
+    backgroundTasks: options.backgroundTasks ?? new RecordingBackgroundTasks(),
+    notificationSettingsChannel: notificationSettingsChannel(
+      options.notificationSettings ?? new RecordingNotificationSettings(),
+    ),
   };
 }

@@ -22,6 +22,10 @@ import { fetchHttp } from '../native/fetch_http';
 import { fixedPackageInfo } from '../package_info';
 import { buildNumber, buildVersion } from '../../core/config/app_config';
 import { windowUrlLauncher } from './window_url_launcher';
+import { UnavailablePush } from './unavailable_push';
+import { PageBackgroundTasks } from './page_background_tasks';
+import { notificationSettingsChannel } from '../notification_settings_port';
+import { pageNotificationSettings } from './page_notification_settings';
 
 /** The browser build's bindings. */
 export function createWebPlatform(): Platform {
@@ -46,5 +50,8 @@ export function createWebPlatform(): Platform {
     http: fetchHttp(),
     packageInfo: fixedPackageInfo({ version: buildVersion, buildNumber }),
     urlLauncher: windowUrlLauncher,
+    push: new UnavailablePush(),
+    backgroundTasks: new PageBackgroundTasks(),
+    notificationSettingsChannel: notificationSettingsChannel(pageNotificationSettings),
   };
 }

@@ -105,6 +105,11 @@ export class ConnectionLoop {
     }
   }
 
+  /** The accounts a connection is for, as the loop picks them. */
+  wantedAccounts(): Promise<number[]> {
+    return this._wantedAccounts();
+  }
+
   /** Active accounts with a stored session, the current one first, then the most recent. */
   private async _wantedAccounts(): Promise<number[]> {
     const { deps, revoking } = this._s;

@@ -46,6 +46,7 @@ import { HubState, type HubDeps } from './hub_state';
 import { mailRevisionProvider } from './mail_revision';
 import type { PlatformEvent } from './platform_event';
 import { requestFailure, ServerContexts } from './server_contexts';
+import { runShortSession, type PerAccountWork } from './short_session';
 
 /** A message to send; `from` is empty for the account's own address. */
 export type SendMailOptions = Omit<OutboxSubmitFields, 'contextId' | 'attachmentUploadIds'> & {
@@ -72,6 +73,8 @@ export class VrelManager {
   private readonly _contexts: ServerContexts;
   private readonly _loop: ConnectionLoop;
   private readonly _subscriptions: (() => void)[] = [];
+  /** Set once a short session ran: this hub belongs to a background wake. */
+  private _background = false;
 
   constructor(deps: HubDeps, mailSync: (state: HubState) => MailSync) {
     this.state = new HubState(deps);
@@ -83,9 +86,29 @@ export class VrelManager {
 
   // --- The connection
 
-  /** Cancels a delayed stop and runs the reconnect loop unless it runs already. */
+  /**
+   * Cancels a delayed stop and runs the reconnect loop unless it runs already. A hub that ran a
+   * short session never runs the loop: a request after that session must not reconnect in the
+   * background with the foreground's lease.
+   */
   start(): void {
+    if (this._background) return;
     this._loop.start();
+  }
+
+  /**
+   * One connection for a background wake under the "bg" lease: syncs every account once and
+   * runs `perAccount` after each; true when the session ran to its end.
+   */
+  runShortSession(perAccount: PerAccountWork): Promise<boolean> {
+    this._background = true;
+    return runShortSession(
+      this.state,
+      this._contexts,
+      this._sync,
+      () => this._loop.wantedAccounts(),
+      perAccount,
+    );
   }
 
   /** Ends the loop and closes the connection. */
