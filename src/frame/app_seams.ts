@@ -6,6 +6,23 @@ import { atom } from 'jotai';
 import { checkForUpdateProvider } from '../features/app_update/data/update_check';
 import type { AppUpdateInfo } from '../features/app_update/domain/app_update_info';
 import { showUpdateDialogProvider } from '../features/app_update/presentation/update_dialog';
+import { appLoggerProvider } from '../core/logging/app_logger';
+import { firebaseBackgroundHandler } from '../features/background/background_entry';
+import { accountNoticeNotifierProvider } from '../features/background/data/account_notice_notifier';
+import { backgroundEnvironmentProvider } from '../features/background/data/background_environment';
+import { backgroundSchedulerProvider } from '../features/background/data/background_scheduler';
+import { newMailNotifierProvider } from '../features/background/data/new_mail_notifier';
+import {
+  notificationGatewayProvider,
+  notificationPermissionFlowProvider,
+} from '../features/push/data/notification_permission';
+import { pushRegistrationProvider } from '../features/push/data/push_registration_service';
+import { initializeFirebase } from '../features/push/data/push_token_source';
+import {
+  notificationsOffDialogHostProvider,
+  showNotificationsOffDialog,
+} from '../features/push/presentation/notifications_off_dialog';
+import { platformProvider } from '../platform/platform';
 
 /** Start-up's push step: starts push messaging and, when it runs, the background handler. */
 export interface PushStartSeam {
@@ -15,9 +32,15 @@ export interface PushStartSeam {
   registerBackgroundHandler(): Promise<void>;
 }
 
-export const pushStartSeamProvider = atom<PushStartSeam>({
-  initialize: async () => false,
-  registerBackgroundHandler: async () => {},
+export const pushStartSeamProvider = atom<PushStartSeam>((get) => {
+  const push = get(platformProvider).push;
+  return {
+    initialize: () => initializeFirebase(push, get(appLoggerProvider('push'))),
+    registerBackgroundHandler: () => {
+      const env = get(backgroundEnvironmentProvider);
+      return push.setBackgroundMessageHandler((message) => firebaseBackgroundHandler(message, env));
+    },
+  };
 });
 pushStartSeamProvider.debugLabel = 'pushStartSeamProvider';
 
@@ -26,7 +49,9 @@ export interface BackgroundSyncSeam {
   sync(): Promise<void>;
 }
 
-export const backgroundSyncSeamProvider = atom<BackgroundSyncSeam>({ sync: async () => {} });
+export const backgroundSyncSeamProvider = atom<BackgroundSyncSeam>((get) =>
+  get(backgroundSchedulerProvider),
+);
 backgroundSyncSeamProvider.debugLabel = 'backgroundSyncSeamProvider';
 
 /** The push token's registration with every account. */
@@ -34,7 +59,9 @@ export interface PushRegistrationSeam {
   sync(): Promise<void>;
 }
 
-export const pushRegistrationSeamProvider = atom<PushRegistrationSeam>({ sync: async () => {} });
+export const pushRegistrationSeamProvider = atom<PushRegistrationSeam>((get) =>
+  get(pushRegistrationProvider),
+);
 pushRegistrationSeamProvider.debugLabel = 'pushRegistrationSeamProvider';
 
 /** What a resume clears: every notification the app posted, then the two security notices. */
@@ -43,10 +70,10 @@ export interface ResumeNotificationsSeam {
   clearSecurityNotices(): Promise<void>;
 }
 
-export const resumeNotificationsSeamProvider = atom<ResumeNotificationsSeam>({
-  clearAll: async () => {},
-  clearSecurityNotices: async () => {},
-});
+export const resumeNotificationsSeamProvider = atom<ResumeNotificationsSeam>((get) => ({
+  clearAll: () => get(newMailNotifierProvider).clearAll(),
+  clearSecurityNotices: () => get(accountNoticeNotifierProvider).clearSecurityNotices(),
+}));
 resumeNotificationsSeamProvider.debugLabel = 'resumeNotificationsSeamProvider';
 
 /** The notification permission: asked for, and a dialog when it stays denied. */
@@ -58,11 +85,12 @@ export interface NotificationPermissionSeam {
   openSettings(): Promise<void>;
 }
 
-export const notificationPermissionSeamProvider = atom<NotificationPermissionSeam>({
-  ensure: async () => false,
-  showNotificationsOffDialog: async () => false,
-  openSettings: async () => {},
-});
+export const notificationPermissionSeamProvider = atom<NotificationPermissionSeam>((get) => ({
+  ensure: () => get(notificationPermissionFlowProvider).ensure(),
+  showNotificationsOffDialog: async () =>
+    (await showNotificationsOffDialog(get(notificationsOffDialogHostProvider))) === true,
+  openSettings: () => get(notificationGatewayProvider).openSettings(),
+}));
 notificationPermissionSeamProvider.debugLabel = 'notificationPermissionSeamProvider';
 
 export type { AppUpdateInfo };

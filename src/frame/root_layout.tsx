@@ -8,6 +8,7 @@ import { PaperProvider, Portal } from 'react-native-paper';
 import { AccountMenuHost } from '../features/accounts/presentation/account_menu';
 import { AppLockGate } from '../features/app_lock/presentation/app_lock_gate';
 import { UpdateDialogHost } from '../features/app_update/presentation/update_dialog';
+import { NotificationsOffDialogHostView } from '../features/push/presentation/notifications_off_dialog';
 import { appLocaleProvider } from '../shared/locale/app_locale';
 import { appRouter, useTrackLocation } from '../shared/navigation/app_router';
 import { QuorvalenTheme } from '../shared/theme/theme';
@@ -66,6 +67,7 @@ export function QuorvalenApp() {
         </Portal.Host>
       </AppLockGate>
       <UpdateDialogHost />
+      <NotificationsOffDialogHostView />
     </PaperProvider>
   );
 }

@@ -24,17 +24,11 @@ import { vrelManagerProvider } from '../mail/data/vrel_manager';
 import { errorTypeName } from '../push/data/push_token_source';
 import { AccountNoticeNotifier } from './data/account_notice_notifier';
 import { backgroundSyncProvider } from './data/background_sync';
-import { mailSyncTaskName } from './data/background_scheduler';
+import { mailSyncTaskName, type BackgroundEnvironment } from './data/background_environment';
+
+export type { BackgroundEnvironment } from './data/background_environment';
 
 type Store = ReturnType<typeof createStore>;
-
-/** What a background execution context is built from. */
-export interface BackgroundEnvironment {
-  /** The platform of this execution context; each wake opens its own database handle on it. */
-  readonly platform: () => Platform;
-  /** What start-up sets on a fresh store besides the overrides (the pinned root, say). */
-  readonly prepare?: (store: Store) => void;
-}
 
 /** The push key that names the account a notice is about, by its login. */
 export const pushAccountKey = 'a';
