@@ -28,6 +28,7 @@ import { mailSyncFactoryProvider, type MailSyncFactory } from '../data/hub_mail_
 import { vrelManagerProvider, type VrelManager } from '../data/vrel_manager';
 import { MemoryDeveloperLog } from '../../../platform/developer_log';
 import { ScriptedConnectivity } from '../../../platform/node/scripted_connectivity';
+import type { NodePlatformOptions } from '../../../platform/node';
 import type { Platform } from '../../../platform/platform';
 import { platformProvider } from '../../../platform/platform';
 import type { Clock } from '../../../platform/clock';
@@ -74,13 +75,20 @@ export async function startHubRig(
     readonly mailSync?: MailSyncFactory;
     /** The phone's own clock, for a phone whose time is off. */
     readonly clock?: Clock;
+    /** More of the Node platform's options, for every platform of the rig. */
+    readonly platform?: NodePlatformOptions;
   } = {},
 ): Promise<HubRig> {
   const dataDirectory = mkdtempSync(join(tmpdir(), 'quorvalen-hub-'));
   const connectivity = new ScriptedConnectivity();
   const log = new MemoryDeveloperLog();
   const make = (): Platform => {
-    const base = gatewayPlatform(gateway, { dataDirectory, connectivity, developerLog: log });
+    const base = gatewayPlatform(gateway, {
+      ...options.platform,
+      dataDirectory,
+      connectivity,
+      developerLog: log,
+    });
     return {
       ...base,
       ...(options.random == null ? {} : { random: options.random }),
