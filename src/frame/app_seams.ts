@@ -9,7 +9,10 @@ import { showUpdateDialogProvider } from '../features/app_update/presentation/up
 import { appLoggerProvider } from '../core/logging/app_logger';
 import { firebaseBackgroundHandler } from '../features/background/background_entry';
 import { accountNoticeNotifierProvider } from '../features/background/data/account_notice_notifier';
-import { backgroundEnvironmentProvider } from '../features/background/data/background_environment';
+import {
+  backgroundEnvironmentProvider,
+  requireBackgroundEnvironment,
+} from '../features/background/data/background_environment';
 import { backgroundSchedulerProvider } from '../features/background/data/background_scheduler';
 import { newMailNotifierProvider } from '../features/background/data/new_mail_notifier';
 import {
@@ -36,9 +39,9 @@ export const pushStartSeamProvider = atom<PushStartSeam>((get) => {
   const push = get(platformProvider).push;
   return {
     initialize: () => initializeFirebase(push, get(appLoggerProvider('push'))),
-    registerBackgroundHandler: () => {
-      const env = get(backgroundEnvironmentProvider);
-      return push.setBackgroundMessageHandler((message) => firebaseBackgroundHandler(message, env));
+    registerBackgroundHandler: async () => {
+      const env = requireBackgroundEnvironment(get(backgroundEnvironmentProvider));
+      await push.setBackgroundMessageHandler((message) => firebaseBackgroundHandler(message, env));
     },
   };
 });

@@ -4,6 +4,8 @@ import { pinnedRootPemProvider } from '../core/networking/vrel/vrel_connector';
 import { createDefaultPlatform } from '../platform/default_platform';
 import { developmentRootPem } from '../platform/development_root';
 import { platformProvider } from '../platform/platform';
+import { backgroundEnvironmentProvider } from '../features/background/data/background_environment';
+import { backgroundEnvironment } from './background_context';
 
 type Store = ReturnType<typeof createStore>;
 
@@ -16,6 +18,7 @@ export function appStore(): Store {
     _store.set(platformProvider, createDefaultPlatform());
     const root = developmentRootPem();
     if (root != null) _store.set(pinnedRootPemProvider, root);
+    _store.set(backgroundEnvironmentProvider, backgroundEnvironment);
   }
   return _store;
 }

@@ -3,11 +3,9 @@
 import { Platform as ReactPlatform } from 'react-native';
 
 import { AppLogger } from '../core/logging/app_logger';
-import { pinnedRootPemProvider } from '../core/networking/vrel/vrel_connector';
 import {
   backgroundTaskDispatcher,
   firebaseBackgroundHandler,
-  type BackgroundEnvironment,
 } from '../features/background/background_entry';
 import {
   mailSyncTaskName,
@@ -15,16 +13,7 @@ import {
 } from '../features/background/data/background_environment';
 import { initializeFirebase } from '../features/push/data/push_token_source';
 import { createDefaultPlatform } from '../platform/default_platform';
-import { developmentRootPem } from '../platform/development_root';
-
-/** Each wake builds its own platform and store, as a fresh execution context would. */
-const _environment: BackgroundEnvironment = {
-  platform: createDefaultPlatform,
-  prepare: (store) => {
-    const root = developmentRootPem();
-    if (root != null) store.set(pinnedRootPemProvider, root);
-  },
-};
+import { backgroundEnvironment as _environment } from './background_context';
 
 export function registerBackgroundEntries(): void {
   // a page has no background launch

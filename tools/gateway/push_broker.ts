@@ -81,6 +81,13 @@ export class GatewayPush {
 
   constructor(private readonly _host: GatewayPushHost) {}
 
+  /** Forgets every registration and request, for a test that starts afresh. */
+  reset(): void {
+    this.requests.length = 0;
+    this._byDevice.clear();
+    this.refuse = null;
+  }
+
   /** The current registrations of a login, one per device. */
   registrations(login: string): PushRegistration[] {
     return [...this._byDevice.values()].filter((r) => r.login === login);

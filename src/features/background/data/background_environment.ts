@@ -1,11 +1,7 @@
 import { atom, type createStore } from 'jotai';
 
-import {
-  pinnedRootPemProvider,
-  serviceDomainProvider,
-} from '../../../core/networking/vrel/vrel_connector';
 import type { PeriodicTask } from '../../../platform/background_tasks';
-import { platformProvider, type Platform } from '../../../platform/platform';
+import type { Platform } from '../../../platform/platform';
 
 type Store = ReturnType<typeof createStore>;
 
@@ -30,19 +26,16 @@ export interface BackgroundEnvironment {
 }
 
 /**
- * The background context as this store would start it: its platform, service domain and pinned
- * root. The phone's launch in the background builds its own at the bundle's top level.
+ * How this app builds a background execution context: start-up sets it (a fresh platform for
+ * each wake, so each has its own database handle); none makes background work fail, logged.
  */
-export const backgroundEnvironmentProvider = atom<BackgroundEnvironment>((get) => {
-  const platform = get(platformProvider);
-  const domain = get(serviceDomainProvider);
-  const root = get(pinnedRootPemProvider);
-  return {
-    platform: () => platform,
-    prepare: (store) => {
-      store.set(serviceDomainProvider, domain);
-      store.set(pinnedRootPemProvider, root);
-    },
-  };
-});
+export const backgroundEnvironmentProvider = atom<BackgroundEnvironment | null>(null);
 backgroundEnvironmentProvider.debugLabel = 'backgroundEnvironmentProvider';
+
+/** The environment, or the failure of a store that was never given one. */
+export function requireBackgroundEnvironment(
+  env: BackgroundEnvironment | null,
+): BackgroundEnvironment {
+  if (env == null) throw new Error('No background environment');
+  return env;
+}

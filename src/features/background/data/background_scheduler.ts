@@ -10,6 +10,7 @@ import { backgroundTaskDispatcher } from '../background_entry';
 import {
   backgroundEnvironmentProvider,
   mailSyncTask,
+  requireBackgroundEnvironment,
   mailSyncUniqueName,
 } from './background_environment';
 
@@ -24,7 +25,8 @@ export class BackgroundScheduler {
     const tasks = this._get(platformProvider).backgroundTasks;
     try {
       if (!this._initialized) {
-        await tasks.initialize(backgroundTaskDispatcher(this._get(backgroundEnvironmentProvider)));
+        const env = requireBackgroundEnvironment(this._get(backgroundEnvironmentProvider));
+        await tasks.initialize(backgroundTaskDispatcher(env));
         this._initialized = true;
       }
       const accounts = await this._get(accountRepositoryProvider).listAccounts({ limit: 100 });

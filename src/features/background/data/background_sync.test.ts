@@ -32,7 +32,12 @@ describe('plainPreview', () => {
       '<style>p{color:red}</style><p>Hi&nbsp;there</p><SCRIPT type="x">\nalert(1)\n</script>!',
       'Hi there !',
     ],
-    ['entities in the order given: &amp; first, then &lt;', '', '&amp;lt;b&gt; &quot;q&quot;', '<b> "q"'],
+    [
+      'entities in the order given: &amp; first, then &lt;',
+      '',
+      '&amp;lt;b&gt; &quot;q&quot;',
+      '<b> "q"',
+    ],
     ['tags become spaces', '', 'one<br>two<div>three</div>', 'one two three'],
     ['nothing gives nothing', '   ', '', ''],
   ])('%s', (_name, text, html, expected) => {
