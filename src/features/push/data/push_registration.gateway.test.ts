@@ -102,6 +102,7 @@ describe('push registration against the gateway', () => {
     const fresh = pushTokenHash(broker.rotate((await rig.platform.push.getToken())!));
     await until(() => service.retryPending, 'retry pending');
     expect([...service.registered.values()]).not.toContain(fresh);
+    gateway.push.refuse = null;
     const before = gateway.push.requests.length;
     await jest.advanceTimersByTimeAsync(14_999);
     expect(gateway.push.requests).toHaveLength(before);
