@@ -1,7 +1,7 @@
 // What start-up and the app object call of features that come later (push, background sync,
 // notification permission, update check). Each seam is an atom whose default does nothing; the
 // feature that brings the real service replaces the default with a read of its own provider.
-import { atom } from 'jotai';
+import { atom, type Getter } from 'jotai';
 
 import { checkForUpdateProvider } from '../features/app_update/data/update_check';
 import type { AppUpdateInfo } from '../features/app_update/domain/app_update_info';
@@ -27,6 +27,15 @@ import {
 } from '../features/push/presentation/notifications_off_dialog';
 import { platformProvider } from '../platform/platform';
 
+/** The feature's own service, unless a test has set another on the store. */
+function _seam<T>(real: (get: Getter) => T) {
+  const override = atom<T | null>(null);
+  return atom(
+    (get) => get(override) ?? real(get),
+    (_get, set, value: T) => set(override, value),
+  );
+}
+
 /** Start-up's push step: starts push messaging and, when it runs, the background handler. */
 export interface PushStartSeam {
   /** True when push messaging started; never fails (false on any error). */
@@ -35,7 +44,7 @@ export interface PushStartSeam {
   registerBackgroundHandler(): Promise<void>;
 }
 
-export const pushStartSeamProvider = atom<PushStartSeam>((get) => {
+export const pushStartSeamProvider = _seam<PushStartSeam>((get) => {
   const push = get(platformProvider).push;
   return {
     initialize: () => initializeFirebase(push, get(appLoggerProvider('push'))),
@@ -52,7 +61,7 @@ export interface BackgroundSyncSeam {
   sync(): Promise<void>;
 }
 
-export const backgroundSyncSeamProvider = atom<BackgroundSyncSeam>((get) =>
+export const backgroundSyncSeamProvider = _seam<BackgroundSyncSeam>((get) =>
   get(backgroundSchedulerProvider),
 );
 backgroundSyncSeamProvider.debugLabel = 'backgroundSyncSeamProvider';
@@ -62,7 +71,7 @@ export interface PushRegistrationSeam {
   sync(): Promise<void>;
 }
 
-export const pushRegistrationSeamProvider = atom<PushRegistrationSeam>((get) =>
+export const pushRegistrationSeamProvider = _seam<PushRegistrationSeam>((get) =>
   get(pushRegistrationProvider),
 );
 pushRegistrationSeamProvider.debugLabel = 'pushRegistrationSeamProvider';
@@ -73,7 +82,7 @@ export interface ResumeNotificationsSeam {
   clearSecurityNotices(): Promise<void>;
 }
 
-export const resumeNotificationsSeamProvider = atom<ResumeNotificationsSeam>((get) => ({
+export const resumeNotificationsSeamProvider = _seam<ResumeNotificationsSeam>((get) => ({
   clearAll: () => get(newMailNotifierProvider).clearAll(),
   clearSecurityNotices: () => get(accountNoticeNotifierProvider).clearSecurityNotices(),
 }));
@@ -88,7 +97,7 @@ export interface NotificationPermissionSeam {
   openSettings(): Promise<void>;
 }
 
-export const notificationPermissionSeamProvider = atom<NotificationPermissionSeam>((get) => ({
+export const notificationPermissionSeamProvider = _seam<NotificationPermissionSeam>((get) => ({
   ensure: () => get(notificationPermissionFlowProvider).ensure(),
   showNotificationsOffDialog: async () =>
     (await showNotificationsOffDialog(get(notificationsOffDialogHostProvider))) === true,
