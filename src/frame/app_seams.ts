@@ -24,7 +24,7 @@ import { initializeFirebase } from '../features/push/data/push_token_source';
 import {
   notificationsOffDialogHostProvider,
   showNotificationsOffDialog,
-} from '../features/push/presentation/notifications_off_dialog';
+} from '../features/push/presentation/notifications_off_dialog_host';
 import { platformProvider } from '../platform/platform';
 
 /** The feature's own service, unless a test has set another on the store. */
