@@ -1,3 +1,3 @@
-import { notBuiltRoute } from '../../frame/not_built_screen';
+import { AuthenticatorScreen } from '../../features/authenticator/presentation/authenticator_screen';
 
-export default notBuiltRoute('/authenticator');
+export default AuthenticatorScreen;

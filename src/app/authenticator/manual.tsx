@@ -1,3 +1,3 @@
-import { notBuiltRoute } from '../../frame/not_built_screen';
+import { ManualSetupScreen } from '../../features/authenticator/presentation/manual_setup_screen';
 
-export default notBuiltRoute('/authenticator/manual');
+export default ManualSetupScreen;

@@ -1,3 +1,3 @@
-import { notBuiltRoute } from '../../frame/not_built_screen';
+import { TotpScanScreen } from '../../features/authenticator/presentation/totp_scan_screen';
 
-export default notBuiltRoute('/authenticator/scan');
+export default TotpScanScreen;

@@ -76,6 +76,15 @@ export class AuthenticatorController extends Notifier<AuthenticatorListState> {
     return state.status === 'data' ? state.accounts : [];
   }
 
+  /** Reads the stored list again; a failure is the new error state, the old state stays meanwhile. */
+  async reload(): Promise<void> {
+    try {
+      this._publish(await this._deps.store.load());
+    } catch (error) {
+      this.setState({ status: 'error', error });
+    }
+  }
+
   async add(entry: TotpAccount): Promise<void> {
     const accounts = await this._deps.store.add(entry);
     this._deps.recentlyAdded.set(entry.id);
