@@ -153,7 +153,10 @@ export function TotpAccountCard(props: TotpAccountCardProps) {
           ]}
         />
       ) : null}
-      <Animated.View style={[styles.card, { backgroundColor: background }]}>
+      <Animated.View
+        style={[styles.card, { backgroundColor: background }]}
+        testID="totp-card-surface"
+      >
         <Pressable
           onPress={() => void copy()}
           style={styles.row}
@@ -242,7 +245,10 @@ function useColorTransition(
     if (pair.from === pair.to) return;
     progress.setValue(0);
     const run = Animated.timing(progress, { toValue: 1, duration: ms, useNativeDriver: false });
-    run.start();
+    // at the end the plain colour takes over again
+    run.start(({ finished }) => {
+      if (finished) setPair((p) => (p === pair ? { from: pair.to, to: pair.to } : p));
+    });
     return () => run.stop();
   }, [pair, ms, progress]);
   if (pair.from === pair.to) return target;
