@@ -3,11 +3,8 @@ import { atom } from 'jotai';
 import { Notifier } from '../../../shared/utils/notifier';
 import { cleanLinkReason, LinkOutcome, type LinkResult } from '../domain/link_result';
 import type { TotpAccount } from '../domain/totp_account';
-import {
-  errorTypeName,
-  mobileAppLinkServiceProvider,
-  type MobileAppLinkService,
-} from './mobile_app_link_service';
+import { errorTypeName } from '../../push/data/push_token_source';
+import { mobileAppLinkServiceProvider, type MobileAppLinkService } from './mobile_app_link_service';
 import { totpAccountStoreProvider, type TotpAccountStore } from './totp_account_store';
 
 /** The published list: loading, the stored entries in order, or the error of the first load. */

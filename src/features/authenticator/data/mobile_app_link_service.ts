@@ -3,6 +3,7 @@ import { atom } from 'jotai';
 import { AppException } from '../../../core/errors/app_exception';
 import type { AppFailure } from '../../../core/errors/app_failure';
 import { appLoggerProvider, type AppLogger } from '../../../core/logging/app_logger';
+import { errorTypeName, pushTokenSourceProvider } from '../../push/data/push_token_source';
 import {
   securityServiceProvider,
   type SecurityService,
@@ -27,13 +28,6 @@ const _enabled: LinkResult = { outcome: LinkOutcome.enabled, retryAfterMs: null,
 
 function _plain(outcome: LinkOutcome): LinkResult {
   return { outcome, retryAfterMs: null, message: null };
-}
-
-/** The name of an error's type, the only thing logged of an unexpected failure. */
-export function errorTypeName(error: unknown): string {
-  if (error instanceof Error) return error.name !== '' ? error.name : error.constructor.name;
-  if (error === null) return 'Null';
-  return typeof error;
 }
 
 /** The link over the account security service. */
@@ -159,9 +153,6 @@ export class VrelMobileAppLinkService implements MobileAppLinkService {
   }
 }
 
-// No push messaging yet: links go out with the empty token.
-const _noPushTokens: LinkPushTokens = { currentToken: () => Promise.resolve(null) };
-
 const _override = atom<MobileAppLinkService | null>(null);
 
 /**
@@ -173,7 +164,7 @@ export const mobileAppLinkServiceProvider = atom(
     get(_override) ??
     new VrelMobileAppLinkService(
       get(securityServiceProvider),
-      _noPushTokens,
+      get(pushTokenSourceProvider),
       get(appLoggerProvider('link2fa')),
     ),
   (_get, set, service: MobileAppLinkService) => set(_override, service),
