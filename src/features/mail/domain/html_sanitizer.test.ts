@@ -1,35 +1,43 @@
 import { maxHtmlLength, sanitizeHtml, sanitizeUrl, type SafeNode } from './html_sanitizer';
 
 // Each dropped element as the parser nests content in it; void ones are written with a src.
-const droppedBodies: [string, string][] = [
-  ...[
-    'script',
-    'style',
-    'iframe',
-    'object',
-    'applet',
-    'noscript',
-    'template',
-    'title',
-    'form',
-    'button',
-    'select',
-    'option',
-    'textarea',
-    'audio',
-    'video',
-    'canvas',
-    'dialog',
-    'noembed',
-    'noframes',
-    'xmp',
-    'plaintext',
-    'portal',
-    'map',
-    'picture',
-  ].map((n): [string, string] => [n, `<${n}><img src="https://a.example/x.png">text</${n}>`]),
-  ['svg', '<svg><foreignObject><img src="https://a.example/x.png">text</foreignObject></svg>'],
-  ['math', '<math><mi><img src="https://a.example/x.png">text</mi></math>'],
+// Whether the image inside still counts is whether it loads in the body view's page.
+const droppedBodies: [string, number, string][] = [
+  ...(
+    [
+      ['script', 0],
+      ['style', 0],
+      ['iframe', 0],
+      ['object', 0],
+      ['applet', 0],
+      ['template', 0],
+      ['title', 0],
+      ['textarea', 0],
+      ['noembed', 0],
+      ['noframes', 0],
+      ['xmp', 0],
+      ['plaintext', 0],
+      ['portal', 0],
+      // The parser drops an image inside a select.
+      ['select', 0],
+      ['noscript', 1],
+      ['form', 1],
+      ['button', 1],
+      ['option', 1],
+      ['audio', 1],
+      ['video', 1],
+      ['canvas', 1],
+      ['dialog', 1],
+      ['map', 1],
+      ['picture', 1],
+    ] as const
+  ).map(([n, images]): [string, number, string] => [
+    n,
+    images,
+    `<${n}><img src="https://a.example/x.png">text</${n}>`,
+  ]),
+  ['svg', 1, '<svg><foreignObject><img src="https://a.example/x.png">text</foreignObject></svg>'],
+  ['math', 1, '<math><mi><img src="https://a.example/x.png">text</mi></math>'],
   ...[
     'embed',
     'meta',
@@ -42,8 +50,9 @@ const droppedBodies: [string, string][] = [
     'frame',
     'frameset',
     'head',
-  ].map((n): [string, string] => [
+  ].map((n): [string, number, string] => [
     n,
+    0,
     `<${n} src="https://a.example/x.png" href="https://a.example/">`,
   ]),
 ];
@@ -80,14 +89,14 @@ describe('sanitizeHtml', () => {
       truncated: false,
     },
     {
-      name: 'images inside picture, noscript, svg and a form',
+      name: 'images inside picture, noscript, svg and a form count, the elements show nothing',
       html:
         '<picture><img src="https://a.example/1"></picture><noscript><img src="https://a.example/2">' +
         '</noscript><svg><image href="https://a.example/3"/><foreignObject><img src="https://a.example/4">' +
         '</foreignObject></svg><form><img src="https://a.example/5"></form>',
       nodes: [],
-      images: 0,
-      remote: 0,
+      images: 5,
+      remote: 5,
       truncated: false,
     },
     {
@@ -138,11 +147,154 @@ describe('sanitizeHtml', () => {
     expect(result.truncated).toBe(truncated);
   });
 
-  it.each(droppedBodies)('drops <%s> with the image inside it', (_, html) => {
-    const result = sanitizeHtml(html);
-    expect(result.images).toBe(0);
-    expect(result.remoteImages).toBe(0);
-    expect(result.nodes).toEqual([]);
+  it.each(droppedBodies)(
+    'drops <%s> and counts the %i loading images inside',
+    (_, images, html) => {
+      const result = sanitizeHtml(html);
+      expect(result.images).toBe(images);
+      expect(result.remoteImages).toBe(images);
+      expect(result.nodes).toEqual([]);
+    },
+  );
+
+  // Every form in which the body view's page loads an image when images are allowed.
+  it.each<[string, string, number, number]>([
+    ['img src', '<img src="https://t.example/a.png">', 1, 1],
+    [
+      'img srcset only',
+      '<img srcset="https://t.example/a.png 1x, https://t.example/b.png 2x">',
+      1,
+      1,
+    ],
+    [
+      'img with a local src and a remote srcset',
+      '<img src="cid:a" srcset="data:x 1x,https://t.example/b.png 2x">',
+      1,
+      1,
+    ],
+    [
+      'srcset address with a comma, then a data candidate',
+      '<img srcset="https://t.example/a,b.png 1x, data:x 2x">',
+      1,
+      1,
+    ],
+    [
+      'img with local addresses only',
+      '<img src="cid:a" srcset="data:image/png;base64,AA 1x">',
+      1,
+      0,
+    ],
+    [
+      'picture source',
+      '<picture><source srcset="https://t.example/a.webp"><img src="cid:a"></picture>',
+      1,
+      1,
+    ],
+    ['protocol-relative src', '<img src="//t.example/a.png">', 1, 1],
+    ['backslash-relative src', '<img src="\\\\t.example/a.png">', 1, 1],
+    ['relative src', '<img src="a.png">', 1, 0],
+    ['video poster', '<video poster="https://t.example/p.png"></video>', 1, 1],
+    ['input type=image', '<form><input type="IMAGE" src="https://t.example/i.png"></form>', 1, 1],
+    ['input of another type', '<input type=" image" src="https://t.example/i.png">', 0, 0],
+    ['svg image href', '<svg><image href="https://t.example/s.png"/></svg>', 1, 1],
+    ['svg image xlink:href', '<svg><image xlink:href="https://t.example/s.png"/></svg>', 1, 1],
+    ['svg feImage', '<svg><filter><feImage href="https://t.example/f.png"/></filter></svg>', 1, 1],
+    ['svg image of a fragment', '<svg><image href="#a"/></svg>', 0, 0],
+    [
+      'svg mask and fill addresses',
+      '<svg><rect mask="url(https://t.example/m.svg#m)" fill="url(#g)"/></svg>',
+      1,
+      1,
+    ],
+    ['noscript image', '<noscript><p><img src="https://t.example/n.png"></p></noscript>', 1, 1],
+    [
+      'inline style background',
+      '<div style="background:url(https://t.example/b.png)">x</div>',
+      1,
+      1,
+    ],
+    [
+      'inline style, quoted and escaped',
+      '<p style="background-image:\\75 rl(\'https://t.example/b.png\')">x</p>',
+      1,
+      1,
+    ],
+    ['escaped address', '<p style="background:url(ht\\74 ps://t.example/b.png)">x</p>', 1, 1],
+    [
+      'image-set strings',
+      '<p style="background:image-set(\'https://t.example/1.png\' 1x)">x</p>',
+      1,
+      1,
+    ],
+    [
+      'mask, cursor and list images',
+      '<p style="mask-image:url(https://t.example/m.png);cursor:url(data:x),auto">x</p>',
+      2,
+      1,
+    ],
+    [
+      'style element backgrounds',
+      '<style>.a{background:url("https://t.example/a.png")}/* url(https://t.example/c) */</style>',
+      1,
+      1,
+    ],
+    [
+      'svg style element',
+      '<svg><style>rect{fill:url(https://t.example/f.svg#f)}</style></svg>',
+      1,
+      1,
+    ],
+    [
+      'style imports and fonts are no images',
+      '<style>@import url(https://t.example/i.css);@font-face{src:url(https://t.example/f.woff)}p{color:red}</style>',
+      0,
+      0,
+    ],
+    [
+      'an image after an import',
+      '<style>@import "https://t.example/i.css";p{background:url(https://t.example/p.png)}</style>',
+      1,
+      1,
+    ],
+    [
+      'table cell background',
+      '<table><tr><td background="https://t.example/td.png">x</td></tr></table>',
+      1,
+      1,
+    ],
+    [
+      'body style of the message',
+      '<body style="background:url(https://t.example/b.png)"><p>x</p>',
+      1,
+      1,
+    ],
+    [
+      'body background, which the page style hides',
+      '<body background="https://t.example/b.png"><p>x</p>',
+      0,
+      0,
+    ],
+    [
+      'root style, which the page keeps its own',
+      '<html style="background:url(https://t.example/h.png)"><p>x</p>',
+      0,
+      0,
+    ],
+    ['template, never shown', '<template><img src="https://t.example/t.png"></template>', 0, 0],
+    [
+      'declarative shadow root, removed',
+      '<div><template shadowrootmode="open"><img src="https://t.example/t.png"></template></div>',
+      0,
+      0,
+    ],
+    [
+      'object fallback, removed',
+      '<object data="x"><img src="https://t.example/o.png"></object>',
+      0,
+      0,
+    ],
+  ])('%s', (_, html, images, remote) => {
+    expect(sanitizeHtml(html)).toMatchObject({ images, remoteImages: remote });
   });
 
   it('reports a body over the limit as truncated even when its tree is small', () => {

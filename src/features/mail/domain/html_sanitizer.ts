@@ -1,5 +1,9 @@
-import { defaultTreeAdapter, html as parse5Html, parseFragment } from 'parse5';
+import { defaultTreeAdapter, html as parse5Html, parse } from 'parse5';
 import type { DefaultTreeAdapterTypes } from 'parse5';
+
+import { cssImageAddresses, isRemoteImageAddress, srcsetAddresses } from './html_sanitizer_images';
+
+export { maxUrlLength, sanitizeUrl } from './html_sanitizer_url';
 
 type _ParentNode = DefaultTreeAdapterTypes.ParentNode;
 type _ChildNode = DefaultTreeAdapterTypes.ChildNode;
@@ -37,7 +41,6 @@ export interface SanitizedHtml {
 export const maxHtmlLength = 1_048_576;
 export const maxVisitedNodes = 30_000;
 export const maxDepth = 48;
-export const maxUrlLength = 2_048;
 
 const _dropped = new Set([
   'script',
@@ -175,10 +178,17 @@ export function sanitizeHtml(html: string): SanitizedHtml {
     input = input.slice(0, maxHtmlLength);
     cut = true;
   }
-  const context = defaultTreeAdapter.createElement('div', parse5Html.NS.HTML, []);
-  const fragment = parseFragment(context, input, {});
+  // Parsed as the body of a document, the way the body view's page parses it: attributes of a
+  // <body> tag in the message then land on the body, and with scripting off, as in the page,
+  // the content of noscript is markup. The root's style stands for the page's own, which a
+  // <html style> in the message cannot replace.
+  const document = parse(`<!DOCTYPE html><html style><head></head><body>${input}`, {
+    scriptingEnabled: false,
+  });
+  const body = _body(document);
   const counters: _Counters = { visited: 0, images: 0, remoteImages: 0, truncated: false };
-  const nodes = _trim(_children(fragment, 0, counters, false));
+  if (body != null) _countLoads(body, counters);
+  const nodes = body == null ? [] : _trim(_children(body, 0, counters, false));
   return {
     nodes,
     images: counters.images,
@@ -217,17 +227,17 @@ function _elementNodes(
   preformatted: boolean,
 ): SafeNode[] {
   const name = (element.tagName ?? '').toLowerCase();
-  if (_dropped.has(name)) return [];
+  if (_dropped.has(name)) {
+    // Not shown from the safe tree, but what loads in the page still counts.
+    if (!_neverLoaded.has(name)) _countSubtree(element, counters);
+    return [];
+  }
   if (name === 'img') {
-    counters.images++;
-    const src = element.attrs.find((a) => a.name === 'src')?.value ?? '';
-    const accepted = sanitizeUrl(src);
-    if (accepted != null && (accepted.startsWith('http://') || accepted.startsWith('https://'))) {
-      counters.remoteImages++;
-    }
+    _countLoads(element, counters);
     return [_image];
   }
   if (depth < maxDepth) {
+    _countLoads(element, counters);
     const children = _children(element, depth + 1, counters, preformatted || name === 'pre');
     if (_block.has(name) || _inline.has(name)) return [_element];
     return children;
@@ -268,165 +278,145 @@ function _stripControls(text: string): string {
   return text.replace(_controls, '');
 }
 
+function _body(document: DefaultTreeAdapterTypes.Document): _Element | null {
+  const root = document.childNodes.find(defaultTreeAdapter.isElementNode);
+  const body = root?.childNodes.find(
+    (n): n is _Element => defaultTreeAdapter.isElementNode(n) && n.tagName === 'body',
+  );
+  return body ?? null;
+}
+
 // ---------------------------------------------------------------------------------------------
-// Addresses
+// Images: everything that loads an image in the body view's page when images are allowed.
 
-const _urlJunk = /[\u0000-\u0020\u007f-\u009f\u200b-\u200f\u2028\u2029\ufeff]/g;
-const _allowedSchemes = new Set(['http', 'https', 'mailto', 'tel']);
-// The generic split of a URI reference into its five parts.
-const _uriParts = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/s;
-const _scheme = /^[A-Za-z][A-Za-z0-9+.-]*$/;
-const _regName = /^(?:[A-Za-z0-9\-._~!$&'()*+,;=]|%[0-9A-Fa-f]{2})*$/;
-const _ipLiteral = /^\[(?:[0-9A-Fa-f:.]+|v[0-9A-Fa-f]+\.[A-Za-z0-9\-._~!$&'()*+,;=:]+)\]$/;
-const _port = /^[0-9]*$/;
-const _defaultPorts: Record<string, string> = { http: '80', https: '443' };
+// Elements the page never has (the body view removes them) or whose content is text: nothing
+// in or on them loads.
+const _neverLoaded = new Set([
+  'script',
+  'template',
+  'iframe',
+  'frame',
+  'frameset',
+  'object',
+  'embed',
+  'applet',
+  'portal',
+  'meta',
+  'link',
+  'base',
+  'noembed',
+  'noframes',
+  'xmp',
+  'plaintext',
+  'title',
+  'textarea',
+]);
 
-/**
- * The shared filter for link and image addresses: http, https, mailto and tel only, with a host
- * for http and https and never with user information. Answers the address in a normalised form
- * (RFC 3986), or null.
- */
-export function sanitizeUrl(text: string): string | null {
-  const cleaned = text.replace(_urlJunk, '');
-  if (cleaned.length === 0 || cleaned.length > maxUrlLength) return null;
-  const parts = _uriParts.exec(cleaned);
-  if (parts == null) return null;
-  const [, rawScheme, authority, rawPath, rawQuery, rawFragment] = parts;
-  if (rawScheme == null || !_scheme.test(rawScheme)) return null;
-  const scheme = rawScheme.toLowerCase();
-  if (!_allowedSchemes.has(scheme)) return null;
+// Table parts whose background attribute loads an image (the page's style sheet overrides the
+// body's).
+const _backgroundAttribute = new Set(['table', 'thead', 'tbody', 'tfoot', 'tr', 'td', 'th']);
 
-  let out = `${scheme}:`;
-  if (authority != null) {
-    const normalised = _authority(scheme, authority);
-    if (normalised == null) return null;
-    out += `//${normalised}`;
-  } else if (scheme === 'http' || scheme === 'https') {
-    return null;
-  }
-  let path = _encodeComponent(rawPath, _pathChars);
-  if (path == null) return null;
-  if (authority != null || path.startsWith('/')) path = _removeDotSegments(path);
-  out += path;
-  if (rawQuery != null) {
-    const query = _encodeComponent(rawQuery, _queryChars);
-    if (query == null) return null;
-    out += `?${query}`;
-  }
-  if (rawFragment != null) {
-    const fragment = _encodeComponent(rawFragment, _queryChars);
-    if (fragment == null) return null;
-    out += `#${fragment}`;
-  }
-  return out;
+// SVG presentation attributes that take a url() the browser fetches as an image.
+const _svgUrlAttributes = new Set([
+  'fill',
+  'stroke',
+  'mask',
+  'clip-path',
+  'filter',
+  'marker-start',
+  'marker-mid',
+  'marker-end',
+  'cursor',
+]);
+
+const _svg = parse5Html.NS.SVG;
+const _htmlNs = parse5Html.NS.HTML;
+const _xlink = parse5Html.NS.XLINK;
+
+function _attribute(element: _Element, name: string, namespace?: string): string | null {
+  const found = element.attrs.find((a) => a.name === name && a.namespace === namespace);
+  return found == null ? null : found.value;
 }
 
-function _authority(scheme: string, authority: string): string | null {
-  // Any "@" means user information, which is never accepted (it disguises the real host).
-  if (authority.includes('@')) return null;
-  let host = authority;
-  let port: string | null = null;
-  const lastColon = authority.lastIndexOf(':');
-  if (lastColon >= 0 && !authority.slice(lastColon).includes(']')) {
-    host = authority.slice(0, lastColon);
-    port = authority.slice(lastColon + 1);
-    if (!_port.test(port)) return null;
-  }
-  if (host.startsWith('[')) {
-    if (!_ipLiteral.test(host)) return null;
-    host = host.toLowerCase();
-  } else {
-    // Hosts outside ASCII are written percent-encoded, as RFC 3986 allows for a registered name.
-    const encoded = _encodeNonAscii(host.toLowerCase());
-    if (encoded == null || !_regName.test(encoded)) return null;
-    host = _normalisePercent(encoded);
-  }
-  if ((scheme === 'http' || scheme === 'https') && host.length === 0) return null;
-  if (port != null && (port.length === 0 || _defaultPorts[scheme] === port)) port = null;
-  return port == null ? host : `${host}:${port}`;
+function _countImage(addresses: readonly string[], counters: _Counters): void {
+  counters.images++;
+  if (addresses.some(isRemoteImageAddress)) counters.remoteImages++;
 }
 
-// Characters a path, query or fragment may hold as they are; everything else is percent-encoded.
-const _pathChars = /[A-Za-z0-9\-._~!$&'()*+,;=:@/]/;
-const _queryChars = /[A-Za-z0-9\-._~!$&'()*+,;=:@/?]/;
-const _unreserved = /[A-Za-z0-9\-._~]/;
-const _hex = /^[0-9A-Fa-f]{2}$/;
+/** Each CSS address is one image; references inside the same document (#id) are none. */
+function _countCss(css: string, counters: _Counters): void {
+  for (const address of cssImageAddresses(css)) {
+    if (!address.trim().startsWith('#')) _countImage([address], counters);
+  }
+}
 
-function _encodeComponent(text: string, allowed: RegExp): string | null {
-  let out = '';
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    if (c === '%') {
-      const hex = text.slice(i + 1, i + 3);
-      if (!_hex.test(hex)) return null;
-      out += _percent(hex);
-      i += 2;
-    } else if (allowed.test(c)) {
-      out += c;
-    } else {
-      const encoded = _utf8Percent(text, i);
-      if (encoded == null) return null;
-      out += encoded.text;
-      i += encoded.width - 1;
+/** The images one element loads: by its kind, its inline style and its image attributes. */
+function _countLoads(element: _Element, counters: _Counters): void {
+  const name = element.tagName.toLowerCase();
+  const style = _attribute(element, 'style');
+  if (style != null) _countCss(style, counters);
+  if (element.namespaceURI === _htmlNs) {
+    if (name === 'img') {
+      const addresses = [_attribute(element, 'src') ?? ''];
+      addresses.push(...srcsetAddresses(_attribute(element, 'srcset') ?? ''));
+      const parent = element.parentNode;
+      if (
+        parent != null &&
+        defaultTreeAdapter.isElementNode(parent) &&
+        parent.tagName === 'picture'
+      ) {
+        for (const sibling of parent.childNodes) {
+          if (defaultTreeAdapter.isElementNode(sibling) && sibling.tagName === 'source') {
+            addresses.push(...srcsetAddresses(_attribute(sibling, 'srcset') ?? ''));
+          }
+        }
+      }
+      _countImage(addresses, counters);
+    } else if (name === 'input') {
+      if ((_attribute(element, 'type') ?? '').toLowerCase() === 'image') {
+        _countImage([_attribute(element, 'src') ?? ''], counters);
+      }
+    } else if (name === 'video' || _backgroundAttribute.has(name)) {
+      const address = _attribute(element, name === 'video' ? 'poster' : 'background');
+      if (address != null && address.trim().length > 0) _countImage([address], counters);
+    } else if (name === 'style') {
+      _countCss(_ownText(element), counters);
+    }
+  } else if (element.namespaceURI === _svg) {
+    if (name === 'image' || name === 'feimage') {
+      const address = _attribute(element, 'href') ?? _attribute(element, 'href', _xlink);
+      if (address != null && !address.trim().startsWith('#')) _countImage([address], counters);
+    } else if (name === 'style') {
+      _countCss(_ownText(element), counters);
+    }
+    for (const attribute of element.attrs) {
+      if (attribute.namespace == null && _svgUrlAttributes.has(attribute.name)) {
+        _countCss(attribute.value, counters);
+      }
     }
   }
-  return out;
 }
 
-function _encodeNonAscii(text: string): string | null {
-  let out = '';
-  for (let i = 0; i < text.length; i++) {
-    if (text.charCodeAt(i) < 0x80) {
-      out += text[i];
-      continue;
-    }
-    const encoded = _utf8Percent(text, i);
-    if (encoded == null) return null;
-    out += encoded.text;
-    i += encoded.width - 1;
-  }
-  return out;
-}
-
-function _utf8Percent(text: string, index: number): { text: string; width: number } | null {
-  const code = text.codePointAt(index)!;
-  // A lone surrogate has no UTF-8 form.
-  if (code >= 0xd800 && code <= 0xdfff) return null;
-  const width = code > 0xffff ? 2 : 1;
-  const bytes = new TextEncoder().encode(String.fromCodePoint(code));
-  let out = '';
-  for (const b of bytes) out += `%${b.toString(16).toUpperCase().padStart(2, '0')}`;
-  return { text: out, width };
-}
-
-/** Percent-encodings in upper case, and unreserved characters decoded (RFC 3986, 6.2.2). */
-function _percent(hex: string): string {
-  const c = String.fromCharCode(parseInt(hex, 16));
-  return _unreserved.test(c) ? c : `%${hex.toUpperCase()}`;
-}
-
-function _normalisePercent(text: string): string {
-  return text.replace(/%([0-9A-Fa-f]{2})/g, (_, hex: string) => _percent(hex));
-}
-
-/** RFC 3986, 5.2.4. */
-function _removeDotSegments(path: string): string {
-  if (!path.includes('.')) return path;
-  const input = path.split('/');
-  const output: string[] = [];
-  for (let i = 0; i < input.length; i++) {
-    const segment = input[i];
-    const last = i === input.length - 1;
-    if (segment === '.') {
-      if (last) output.push('');
-    } else if (segment === '..') {
-      if (output.length > 1 || (output.length === 1 && output[0] !== '')) output.pop();
-      if (last) output.push('');
-    } else {
-      output.push(segment);
+/** Counts the loads of an element and everything below it, without recursion. */
+function _countSubtree(root: _Element, counters: _Counters): void {
+  const stack: _Element[] = [root];
+  while (stack.length > 0) {
+    const element = stack.pop()!;
+    _countLoads(element, counters);
+    const children = element.childNodes;
+    for (let i = children.length - 1; i >= 0; i--) {
+      const child = children[i];
+      if (!defaultTreeAdapter.isElementNode(child)) continue;
+      if (child.namespaceURI === _htmlNs && _neverLoaded.has(child.tagName)) continue;
+      stack.push(child);
     }
   }
-  let out = output.join('/');
-  if (path.startsWith('/') && !out.startsWith('/')) out = `/${out}`;
+}
+
+function _ownText(element: _Element): string {
+  let out = '';
+  for (const child of element.childNodes) {
+    if (defaultTreeAdapter.isTextNode(child)) out += child.value;
+  }
   return out;
 }
