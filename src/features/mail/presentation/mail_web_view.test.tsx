@@ -75,6 +75,20 @@ describe('MailWebView', () => {
     expect(height()).toBe(520);
   });
 
+  it('shows the message without what reaches the network or navigates', () => {
+    const html =
+      '<p>Hi</p><iframe src="https://t.example/f"></iframe><meta http-equiv="refresh" content="0">';
+    const view = (allowImages: boolean) => (
+      <MailWebView html={html} allowImages={allowImages} onLink={() => {}} palette={dark} />
+    );
+    const { rerender } = render(view(false));
+    rerender(view(true));
+    expect(mockPage.loads).toEqual([
+      wrapMessageHtml('<p>Hi</p>', { allowImages: false, palette: dark }),
+      wrapMessageHtml('<p>Hi</p>', { allowImages: true, palette: dark }),
+    ]);
+  });
+
   it('repaints without reloading on a palette change and reloads when images are allowed', async () => {
     const view = (palette: MessagePalette, allowImages: boolean) => (
       <MailWebView html="<p>Hi</p>" allowImages={allowImages} onLink={() => {}} palette={palette} />

@@ -12,6 +12,7 @@ import { View } from 'react-native';
 import { systemClock, type TimerHandle } from '../../../platform/clock';
 import { HtmlWebView, type HtmlWebViewHandle } from '../../../platform/html_web_view';
 import type { HtmlNavigationRequest } from '../../../platform/html_web_view_types';
+import { pageSafeHtml } from '../domain/html_sanitizer_page';
 import {
   cssColor,
   decideNavigation,
@@ -63,7 +64,8 @@ function _boxOf(view: View): Promise<{ y: number } | null> {
 }
 
 /**
- * Shows one message's HTML in an embedded page under the content policy, painted with the
+ * Shows one message's HTML, without what could reach the network or navigate other than its
+ * images, in an embedded page under the content policy, painted with the
  * palette, as tall as its content (at least down to near the bottom of the scrolling area), and
  * never navigating: tapped links are filtered and handed to `onLink`.
  */
@@ -116,10 +118,15 @@ export function MailWebView(props: MailWebViewProps) {
     setFillHeight((current) => (Math.abs(wanted - current) > 1 ? wanted : current));
   }, []);
 
+  // Cleaning parses the whole message, so it is done once per message, not on every reload.
+  const cleaned = useRef<{ readonly html: string; readonly page: string } | null>(null);
   const load = useCallback(() => {
     const { html: text, allowImages: images, palette: colours } = latest.current.props;
+    if (cleaned.current?.html !== text) cleaned.current = { html: text, page: pageSafeHtml(text) };
     web.current?.setBackgroundColor(cssColor(colours.background));
-    web.current?.loadHtml(wrapMessageHtml(text, { allowImages: images, palette: colours }));
+    web.current?.loadHtml(
+      wrapMessageHtml(cleaned.current.page, { allowImages: images, palette: colours }),
+    );
   }, []);
 
   const onPageFinished = useCallback(() => {

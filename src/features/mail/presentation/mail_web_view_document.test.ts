@@ -22,7 +22,9 @@ describe('wrapMessageHtml', () => {
     '"><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="default-src ' +
     "'none'; img-src " +
     images +
-    "; style-src 'unsafe-inline'; form-action 'none'; base-uri 'none'\"><meta name=\"viewport\" " +
+    "; style-src 'unsafe-inline'; form-action 'none'; base-uri 'none'\">" +
+    '<meta name="referrer" content="no-referrer"><meta http-equiv="x-dns-prefetch-control" ' +
+    'content="off"><meta name=\"viewport\" ' +
     'content="width=device-width, initial-scale=1"><style>html,body{margin:0;padding:0;' +
     'background:var(--qv-bg);color:var(--qv-fg);font-family:sans-serif;font-size:15px;' +
     'line-height:1.4;overflow-wrap:anywhere;word-break:break-word}a{color:var(--qv-link)}' +
@@ -107,6 +109,39 @@ describe('palette script', () => {
     expect(a.style.getPropertyValue('color')).toBe('rgb(17, 17, 17)');
     expect(a.style.getPropertyPriority('color')).toBe('important');
     expect(a.hasAttribute('data-qv-c')).toBe(false);
+  });
+
+  it('reads nothing that the message can shadow with named elements', () => {
+    load(
+      '<form id="f" style="color:#111111">dark text in a form<input name="x"></form>' +
+        '<p id="dim" style="color:#111111">dim</p>',
+    );
+    const form = document.getElementById('f')!;
+    const dim = document.getElementById('dim')!;
+    // Named elements become own properties of the document and of forms in a browser.
+    const shadowed: [object, string[]][] = [
+      [document, ['body', 'documentElement', 'querySelectorAll', 'createTreeWalker']],
+      [form, ['style', 'setAttribute', 'firstChild']],
+      [dim, ['parentNode', 'nextSibling', 'nodeType', 'tagName']],
+    ];
+    const decoy = document.createElement('img');
+    for (const [target, names] of shadowed) {
+      for (const name of names)
+        Object.defineProperty(target, name, { value: decoy, configurable: true });
+    }
+    try {
+      run(dark);
+      run(dark);
+    } finally {
+      for (const [target, names] of shadowed) {
+        for (const name of names) delete (target as Record<string, unknown>)[name];
+      }
+    }
+    for (const element of [form, dim]) {
+      expect(element.style.getPropertyValue('color')).toBe('rgb(222, 228, 224)');
+      expect(element.style.getPropertyPriority('color')).toBe('important');
+      expect(element.getAttribute('data-qv-c')).toBe(JSON.stringify(['rgb(17, 17, 17)', '']));
+    }
   });
 
   it('stops after 6,000 elements', () => {

@@ -12,8 +12,9 @@ const _styleSheet =
   'body{padding:8px}img{max-width:100%;height:auto}table{max-width:100%}pre{white-space:pre-wrap}';
 
 /**
- * The document a message is shown in: the message's HTML unchanged, under a policy that allows
- * no script, frame, font, form, base address or network load except images when allowed.
+ * The document around a message's HTML, under a policy that allows no script, frame, font, form,
+ * base address or network load except images when allowed. The policy alone is not enough (see
+ * `pageSafeHtml`): the view wraps the message's HTML as that cleans it.
  */
 export function wrapMessageHtml(
   html: string,
@@ -29,31 +30,63 @@ export function wrapMessageHtml(
     '<meta http-equiv="Content-Security-Policy" content="default-src \'none\'; img-src ' +
     images +
     "; style-src 'unsafe-inline'; form-action 'none'; base-uri 'none'\">" +
+    // No referrer and no DNS prefetching: the message can loosen neither, as its meta elements
+    // and referrer-policy attributes are removed from the page.
+    '<meta name="referrer" content="no-referrer">' +
+    '<meta http-equiv="x-dns-prefetch-control" content="off">' +
     '<meta name="viewport" content="width=device-width, initial-scale=1">' +
     `<style>${_styleSheet}</style></head>` +
     `<body>${html}</body></html>`
   );
 }
 
+// The view's scripts run in a page whose content is the message's. Named elements of the message
+// shadow properties of the document and of forms ("<img name=body>" is document.body, "<input
+// name=style>" is its form's style), so the scripts read nothing through those names: they take
+// the platform's own getters and methods from the prototypes of the window's interfaces, which
+// the message, running no script, cannot reach, and apply them to the nodes.
+const _platform =
+  'var w = window, d = w.document, apply = w.Reflect.apply, O = w.Object;' +
+  'function find(proto, name) {' +
+  '  for (var p = proto; p; p = O.getPrototypeOf(p)) { var x = O.getOwnPropertyDescriptor(p, name); if (x) return x; }' +
+  '  return null;' +
+  '}' +
+  'function getter(proto, name) { var g = find(proto, name).get; return function (o) { return apply(g, o, []); }; }' +
+  'function method(proto, name) { var f = find(proto, name).value; return function (o, a, b) { return apply(f, o, arguments.length > 2 ? [a, b] : arguments.length > 1 ? [a] : []); }; }';
+
 /**
  * Recolours text that is hard to read on its background, after undoing its own earlier run.
  * Runs inside the message's document through the web view's own evaluate call.
  */
 export const paletteScript = `function (c) {
-  var d = document, b = d.body;
+  ${_platform}
+  var D = w.Document.prototype, N = w.Node.prototype, E = w.Element.prototype;
+  var bodyOf = getter(D, 'body'), rootOf = getter(D, 'documentElement');
+  var queryAll = method(D, 'querySelectorAll'), walkerOf = method(D, 'createTreeWalker');
+  var parentOf = getter(N, 'parentNode'), firstChildOf = getter(N, 'firstChild'), nextOf = getter(N, 'nextSibling');
+  var typeOf = getter(N, 'nodeType'), valueOf = getter(N, 'nodeValue');
+  var tagOf = getter(E, 'tagName'), spaceOf = getter(E, 'namespaceURI');
+  var getAttr = method(E, 'getAttribute'), setAttr = method(E, 'setAttribute'), removeAttr = method(E, 'removeAttribute');
+  var htmlStyle = getter(w.HTMLElement.prototype, 'style'), svgStyle = getter(w.SVGElement.prototype, 'style');
+  function styleOf(el) {
+    try { return spaceOf(el) === 'http://www.w3.org/2000/svg' ? svgStyle(el) : htmlStyle(el); } catch (e) { return null; }
+  }
+  var b = bodyOf(d);
   if (!b) return;
-  var root = d.documentElement;
-  root.style.setProperty('--qv-bg', c.bg);
-  root.style.setProperty('--qv-fg', c.fg);
-  root.style.setProperty('--qv-link', c.link);
-  root.style.setProperty('color-scheme', c.dark ? 'dark' : 'light');
-  var marked = d.querySelectorAll('[data-qv-c]');
+  var rootStyle = styleOf(rootOf(d));
+  rootStyle.setProperty('--qv-bg', c.bg);
+  rootStyle.setProperty('--qv-fg', c.fg);
+  rootStyle.setProperty('--qv-link', c.link);
+  rootStyle.setProperty('color-scheme', c.dark ? 'dark' : 'light');
+  var marked = queryAll(d, '[data-qv-c]');
   for (var i = 0; i < marked.length; i++) {
-    var m = marked[i], saved = null;
-    try { saved = JSON.parse(m.getAttribute('data-qv-c')); } catch (e) { saved = null; }
-    if (saved && saved[0]) m.style.setProperty('color', saved[0], saved[1] || '');
-    else m.style.removeProperty('color');
-    m.removeAttribute('data-qv-c');
+    var m = marked[i], ms = styleOf(m), saved = null;
+    try { saved = JSON.parse(getAttr(m, 'data-qv-c')); } catch (e) { saved = null; }
+    if (ms) {
+      if (saved && saved[0]) ms.setProperty('color', saved[0], saved[1] || '');
+      else ms.removeProperty('color');
+    }
+    removeAttr(m, 'data-qv-c');
   }
   function parse(s) {
     var r = /^rgba?\\(([^)]*)\\)$/.exec(String(s || '').trim());
@@ -81,30 +114,31 @@ export const paletteScript = `function (c) {
   var paletteBg = hex(c.bg), fg = hex(c.fg), link = hex(c.link);
   var skip = { IMG: 1, STYLE: 1, SCRIPT: 1, TITLE: 1, NOSCRIPT: 1 };
   var backgrounds = new Map();
-  var all = b.getElementsByTagName('*');
-  var count = Math.min(all.length + 1, 6000);
-  for (var j = 0; j < count; j++) {
-    var el = j === 0 ? b : all[j - 1];
-    var cs = getComputedStyle(el);
+  var walker = walkerOf(d, b, 1);
+  for (var j = 0, el = b; el && j < 6000; j++, el = walker.nextNode()) {
+    var cs = w.getComputedStyle(el);
     var own = parse(cs.backgroundColor), bg;
     if (own && own[3] >= 0.6) bg = own;
     else if (cs.backgroundImage && cs.backgroundImage !== 'none') bg = null;
     else if (j === 0) bg = paletteBg;
-    else bg = backgrounds.has(el.parentNode) ? backgrounds.get(el.parentNode) : null;
+    else { var up = parentOf(el); bg = backgrounds.has(up) ? backgrounds.get(up) : null; }
     backgrounds.set(el, bg);
-    if (!bg || skip[String(el.tagName).toUpperCase()]) continue;
+    var tag = String(tagOf(el)).toUpperCase();
+    if (!bg || skip[tag]) continue;
     var hasText = false;
-    for (var n = el.firstChild; n; n = n.nextSibling) {
-      if (n.nodeType === 3 && /\\S/.test(n.nodeValue)) { hasText = true; break; }
+    for (var n = firstChildOf(el); n; n = nextOf(n)) {
+      if (typeOf(n) === 3 && /\\S/.test(valueOf(n))) { hasText = true; break; }
     }
     if (!hasText) continue;
     var color = parse(cs.color);
     if (!color || contrast(color, bg) >= 3) continue;
-    var isLink = String(el.tagName).toUpperCase() === 'A', to;
+    var st = styleOf(el);
+    if (!st) continue;
+    var isLink = tag === 'A', to;
     if (lum(bg) > 0.4) to = isLink ? [11, 87, 208] : [32, 33, 36];
     else to = isLink ? link : fg;
-    el.setAttribute('data-qv-c', JSON.stringify([el.style.getPropertyValue('color'), el.style.getPropertyPriority('color')]));
-    el.style.setProperty('color', 'rgb(' + to[0] + ',' + to[1] + ',' + to[2] + ')', 'important');
+    setAttr(el, 'data-qv-c', JSON.stringify([st.getPropertyValue('color'), st.getPropertyPriority('color')]));
+    st.setProperty('color', 'rgb(' + to[0] + ',' + to[1] + ',' + to[2] + ')', 'important');
   }
 }`;
 
@@ -119,8 +153,11 @@ export function paletteCall(palette: MessagePalette): string {
   return `(${paletteScript})(${config})`;
 }
 
+/** The content height, read like the palette script reads the page (see above). */
 export const measureScript =
-  '(function(){var b=document.body;if(!b)return 0;return Math.ceil(Math.max(b.offsetHeight,b.scrollHeight));})()';
+  `(function(){${_platform}var b=getter(w.Document.prototype,'body')(d);if(!b)return 0;` +
+  `return Math.ceil(Math.max(getter(w.HTMLElement.prototype,'offsetHeight')(b),` +
+  `getter(w.Element.prototype,'scrollHeight')(b)));})()`;
 
 /** The height a measuring result gives, or null when it is no usable number. */
 export function parseMeasuredHeight(result: string | null | undefined): number | null {
