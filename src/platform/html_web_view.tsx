@@ -2,6 +2,7 @@ import { useCallback, useImperativeHandle, useLayoutEffect, useRef, useState } f
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
 import type { ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTypes';
 
+import { phoneEvaluateCall, phoneRunCall, phoneTapListener } from './html_web_view_page';
 import type { HtmlWebViewHandle, HtmlWebViewProps } from './html_web_view_types';
 
 export type {
@@ -13,21 +14,6 @@ export type {
 // Every address must reach the navigation callback; the library would otherwise hand addresses
 // outside this list (mailto:, tel:, intent:) to the system without asking.
 const _everyOrigin = ['*'];
-
-// Installed before the page's content: a tap on a link is reported as a tap and never followed,
-// so that only navigations the page starts by itself reach onShouldStartLoadWithRequest.
-const _tapListener = `(function () {
-  if (window.__qvTaps) return;
-  window.__qvTaps = true;
-  var bridge = window.ReactNativeWebView;
-  document.addEventListener('click', function (e) {
-    var t = e.target;
-    var a = t && t.closest ? t.closest('a[href], area[href]') : null;
-    if (!a) return;
-    e.preventDefault();
-    (bridge || window.ReactNativeWebView).postMessage(JSON.stringify({ qv: 'tap', url: a.getAttribute('href') || '' }));
-  }, true);
-})(); true;`;
 
 interface _Pending {
   readonly resolve: (value: string | null) => void;
@@ -64,13 +50,9 @@ export function HtmlWebView(props: HtmlWebViewProps) {
           if (web.current == null) return resolve(null);
           const id = nextId.current++;
           pending.current.set(id, { resolve });
-          web.current.injectJavaScript(
-            `(function(){var r=null;try{r=(${script}\n);r=r===undefined?null:JSON.stringify(r);}` +
-              `catch(e){r=null;}window.ReactNativeWebView.postMessage(JSON.stringify({qv:'result',` +
-              `id:${id},result:r}));})();true;`,
-          );
+          web.current.injectJavaScript(phoneEvaluateCall(script, id));
         }),
-      run: (script) => web.current?.injectJavaScript(`try{(${script}\n);}catch(e){}true;`),
+      run: (script) => web.current?.injectJavaScript(phoneRunCall(script)),
     }),
     [dropPending],
   );
@@ -108,7 +90,10 @@ export function HtmlWebView(props: HtmlWebViewProps) {
       onLoadEnd={() => {
         if (html != null) latest.current.onPageFinished();
       }}
-      injectedJavaScriptBeforeContentLoaded={_tapListener}
+      // Installed before the page's content exists: every click's default is cancelled and a tap
+      // on a link is reported as a tap, so only navigations the page starts by itself reach
+      // onShouldStartLoadWithRequest, which refuses them.
+      injectedJavaScriptBeforeContentLoaded={phoneTapListener}
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly
       javaScriptEnabled
       javaScriptCanOpenWindowsAutomatically={false}

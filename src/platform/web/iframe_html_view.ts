@@ -1,3 +1,4 @@
+import { tapListenerFunction } from '../html_web_view_page';
 import type { HtmlNavigationRequest } from '../html_web_view_types';
 
 export interface IframeHtmlViewCallbacks {
@@ -5,24 +6,40 @@ export interface IframeHtmlViewCallbacks {
   readonly onPageFinished: () => void;
 }
 
-/** The address of a link as written in the page; the app filters it, the frame never follows it. */
-function _linkAddress(target: EventTarget | null): string | null {
-  const element = target as Element | null;
-  if (element == null || typeof element.closest !== 'function') return null;
-  const link = element.closest('a[href], area[href]');
-  return link == null ? null : (link.getAttribute('href') ?? '');
+type _TapInstaller = (win: Window, post: (message: string) => void) => void;
+// Made once, in this document: it takes every method it uses from the frame's own interfaces.
+const _installTaps = new Function(`return (${tapListenerFunction});`)() as _TapInstaller;
+
+// Taken from this document's interfaces before any page exists, never from the page's objects.
+const _listen = EventTarget.prototype.addEventListener;
+const _unlisten = EventTarget.prototype.removeEventListener;
+const _cancel = Event.prototype.preventDefault;
+
+interface _NavigateEvent extends Event {
+  readonly destination?: { readonly url?: string };
 }
 
 /**
- * An embedded page in the browser: an iframe with the HTML as its srcdoc, sandboxed without
- * scripts, so the page's own content policy and the sandbox are enforced by the browser itself.
- * The app's scripts run from this document against the frame's document; link clicks are
- * caught here and the frame is never allowed to leave its document.
+ * An embedded page in the browser: an iframe showing the HTML from a blob address of this
+ * document, sandboxed without scripts (and without forms, pop-ups or top navigation), so the
+ * page's own content policy and the sandbox are enforced by the browser itself. Unlike a
+ * srcdoc, a blob address is never sent as a referrer (style sheets ignore the page's referrer
+ * policy) and resolves no relative address against the app's, as the phone's blank page does
+ * not. The app's scripts run from this document against the frame's document.
+ *
+ * The sandbox cannot keep a frame from navigating itself, so the view does: every click's
+ * default is cancelled as soon as the frame's document exists (long before its images have
+ * loaded), only taps on links reach the navigation rule, any other navigation the frame begins
+ * is cancelled where the browser lets it be, and a frame that still leaves its page is put back.
  */
 export class IframeHtmlView {
   readonly frame: HTMLIFrameElement;
   private _html: string | null = null;
+  // The blob address of the current page; a frame that shows anything else has left it.
+  private _address: string | null = null;
   private _disposed = false;
+  private _watch: number | null = null;
+  private readonly _navigationWatched = new WeakSet<Window>();
 
   constructor(
     container: HTMLElement,
@@ -37,13 +54,13 @@ export class IframeHtmlView {
     this.frame.style.width = '100%';
     this.frame.style.height = '100%';
     this.frame.style.display = 'block';
-    this.frame.addEventListener('load', this._onLoad);
+    _listen.call(this.frame, 'load', this._onLoad);
     container.appendChild(this.frame);
   }
 
   loadHtml(html: string): void {
     this._html = html;
-    this.frame.srcdoc = html;
+    this._show(html);
   }
 
   setBackgroundColor(color: string): void {
@@ -69,8 +86,10 @@ export class IframeHtmlView {
 
   dispose(): void {
     this._disposed = true;
-    this.frame.removeEventListener('load', this._onLoad);
+    this._stopWatching();
+    _unlisten.call(this.frame, 'load', this._onLoad);
     this.frame.remove();
+    this._release();
   }
 
   private _execute(script: string): unknown {
@@ -82,44 +101,112 @@ export class IframeHtmlView {
     return body(doc, win, win.getComputedStyle.bind(win));
   }
 
+  private _show(html: string): void {
+    const previous = this._currentDocument();
+    this._release();
+    const win = this.frame.ownerDocument.defaultView!;
+    this._address = win.URL.createObjectURL(
+      new win.Blob([html], { type: 'text/html;charset=utf-8' }),
+    );
+    this.frame.src = this._address;
+    this._watchForDocument(previous);
+  }
+
+  private _release(): void {
+    if (this._address == null) return;
+    this.frame.ownerDocument.defaultView?.URL.revokeObjectURL(this._address);
+    this._address = null;
+  }
+
+  private _currentDocument(): Document | null {
+    try {
+      return this.frame.contentDocument;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The frame's new document appears some time after its address is set; checking every
+   * animation frame finds it before the browser first paints it, so before it can be tapped.
+   */
+  private _watchForDocument(previous: Document | null): void {
+    this._stopWatching();
+    const view = this.frame.ownerDocument.defaultView;
+    if (view == null) return;
+    const check = () => {
+      this._watch = null;
+      if (this._disposed) return;
+      const doc = this._currentDocument();
+      if (doc != null && doc !== previous && this._installOnCurrentDocument()) return;
+      this._watch = view.requestAnimationFrame(check);
+    };
+    this._watch = view.requestAnimationFrame(check);
+  }
+
+  private _stopWatching(): void {
+    if (this._watch == null) return;
+    this.frame.ownerDocument.defaultView?.cancelAnimationFrame(this._watch);
+    this._watch = null;
+  }
+
+  /** Installs the listeners in the frame when it shows its own document; says whether it does. */
+  private _installOnCurrentDocument(): boolean {
+    let win: Window | null = null;
+    try {
+      win = this.frame.contentWindow;
+      if (win == null || this._address == null || win.location.href !== this._address) {
+        return false;
+      }
+    } catch {
+      return false;
+    }
+    // Marks the window itself, which a same-origin first navigation keeps.
+    _installTaps(win, this._onTapMessage);
+    if (!this._navigationWatched.has(win)) {
+      this._navigationWatched.add(win);
+      const navigation = (win as Window & { navigation?: EventTarget }).navigation;
+      if (navigation != null) _listen.call(navigation, 'navigate', this._onNavigate);
+    }
+    return true;
+  }
+
+  private readonly _onTapMessage = (message: string) => {
+    let url: unknown = null;
+    try {
+      url = (JSON.parse(message) as { url?: unknown }).url;
+    } catch {
+      return;
+    }
+    // The click's default is already cancelled; the rule only decides what to hand on.
+    if (typeof url === 'string') this._callbacks.onNavigationRequest({ url, tapped: true });
+  };
+
+  private readonly _onNavigate = (event: Event) => {
+    const url = (event as _NavigateEvent).destination?.url ?? '';
+    if (url === this._address) return;
+    _cancel.call(event);
+    this._callbacks.onNavigationRequest({ url, tapped: false });
+  };
+
   private readonly _onLoad = () => {
     // The frame's first, empty document loads before any message is given.
     if (this._disposed || this._html == null) return;
-    let doc: Document | null = null;
     let address = '';
     try {
-      doc = this.frame.contentDocument;
       address = this.frame.contentWindow?.location.href ?? '';
     } catch {
-      doc = null;
+      address = '';
     }
-    if (doc == null || address !== 'about:srcdoc') {
-      // The page left its document by itself: report it as an untapped navigation and put
-      // the message back unless the app allows it.
-      if (!this._callbacks.onNavigationRequest({ url: address, tapped: false })) {
-        this.frame.srcdoc = this._html ?? '';
-      }
+    if (address !== this._address) {
+      // The page left its document by itself: report it as an untapped navigation and put the
+      // message back; on the web the view's only document is its own blob.
+      this._callbacks.onNavigationRequest({ url: address, tapped: false });
+      this._show(this._html);
       return;
     }
-    doc.addEventListener('click', this._onClick, true);
-    doc.addEventListener('auxclick', this._onAuxClick, true);
-    doc.addEventListener('submit', this._onSubmit, true);
+    this._installOnCurrentDocument();
+    this._stopWatching();
     this._callbacks.onPageFinished();
-  };
-
-  private readonly _onClick = (event: Event) => {
-    const address = _linkAddress(event.target);
-    if (address == null) return;
-    if (!this._callbacks.onNavigationRequest({ url: address, tapped: true })) {
-      event.preventDefault();
-    }
-  };
-
-  private readonly _onAuxClick = (event: Event) => {
-    if (_linkAddress(event.target) != null) event.preventDefault();
-  };
-
-  private readonly _onSubmit = (event: Event) => {
-    event.preventDefault();
   };
 }

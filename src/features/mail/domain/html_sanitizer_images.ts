@@ -1,17 +1,13 @@
 import { sanitizeUrl } from './html_sanitizer_url';
 
-// Characters the browser's address parser drops around and inside an address.
-const _addressJunk = /[\u0000-\u0020\u007f-\u009f\u200b-\u200f\u2028\u2029\ufeff]/g;
-
 /**
- * Whether an image address loads from the network: an accepted http or https address, or a
- * scheme-relative one ("//host/x", also written with backslashes), which a document with a web
- * address as its base resolves to the network too.
+ * Whether an image address loads from the network: an accepted http or https address. The page
+ * has no web address of its own (a blank page on the phone, a blob on the web), so relative and
+ * scheme-relative addresses ("//host/x") load nothing.
  */
 export function isRemoteImageAddress(text: string): boolean {
   const accepted = sanitizeUrl(text);
-  if (accepted != null) return accepted.startsWith('http://') || accepted.startsWith('https://');
-  return /^[/\\]{2}/.test(text.replace(_addressJunk, ''));
+  return accepted != null && (accepted.startsWith('http://') || accepted.startsWith('https://'));
 }
 
 /** The addresses of a srcset attribute, by the HTML candidate-list rules. */
