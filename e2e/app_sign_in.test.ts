@@ -73,6 +73,17 @@ describe('the web build against the gateway', () => {
     await signIn(page, account.login, 'not-the-password');
     await shown(page, 'Incorrect address or password.');
     expect(new URL(page.url()).pathname).toBe('/login');
+    // as assistive technology meets the form: named fields, an announced error, no bare icons
+    await page.getByRole('textbox', { name: 'Email' }).waitFor();
+    await page.getByRole('textbox', { name: 'Password' }).waitFor();
+    await expect(page.getByRole('alert').ariaSnapshot()).resolves.toBe(
+      '- alert: Incorrect address or password.',
+    );
+    // the sign-in screen above its navigation bar
+    const form = (await page.locator('body').ariaSnapshot()).split('- tablist')[0];
+    expect(form).not.toMatch(/- button:?\s*$/m);
+    // an icon is either hidden or the face of a named button
+    expect(form).not.toMatch(/^- img/m);
   });
 });
 

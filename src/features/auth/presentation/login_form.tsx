@@ -69,7 +69,9 @@ export function LoginForm(props: LoginFormProps) {
           controller.setLogin(text);
         }}
         // decorative: the keyboard goes from field to field, not through the icons
-        left={<TextInput.Icon icon="account" tabIndex={-1} importantForAccessibility="no" />}
+        left={
+          <TextInput.Icon icon="account" tabIndex={-1} importantForAccessibility="no" aria-hidden />
+        }
         keyboardType="email-address"
         autoCapitalize="none"
         autoCorrect={false}
@@ -88,7 +90,9 @@ export function LoginForm(props: LoginFormProps) {
         value={state.password}
         onChangeText={(text) => controller.setPassword(text)}
         secureTextEntry={state.obscurePassword}
-        left={<TextInput.Icon icon="lock" tabIndex={-1} importantForAccessibility="no" />}
+        left={
+          <TextInput.Icon icon="lock" tabIndex={-1} importantForAccessibility="no" aria-hidden />
+        }
         right={
           <TextInput.Icon
             icon={state.obscurePassword ? 'eye' : 'eye-off'}

@@ -146,7 +146,14 @@ export function TwoFactorScreen() {
             controller.setCode(text);
           }}
           // decorative: no tab stop and nothing to announce
-          left={<TextInput.Icon icon="dialpad" tabIndex={-1} importantForAccessibility="no" />}
+          left={
+            <TextInput.Icon
+              icon="dialpad"
+              tabIndex={-1}
+              importantForAccessibility="no"
+              aria-hidden
+            />
+          }
           right={
             // A bare field icon: the field lays out nothing else at its end, so the tooltip's
             // text is the button's accessibility label.
