@@ -63,11 +63,12 @@ export function QuorvalenApp() {
             }}
           />
           <AccountMenuHost />
+          {/* blocking, so behind the gate: the lock screen must stay usable above it */}
+          <NotificationsOffDialogHostView />
           <AppSnackBarHost />
         </Portal.Host>
       </AppLockGate>
       <UpdateDialogHost />
-      <NotificationsOffDialogHostView />
     </PaperProvider>
   );
 }
