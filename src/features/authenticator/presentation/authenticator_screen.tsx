@@ -27,6 +27,8 @@ import { CardListContext, TotpAccountCard, type CardListFrame } from './totp_acc
 import { useAuthenticatorStrings } from './use_authenticator_strings';
 
 const _revealAt = 0.4;
+// room for a snack bar of one or two lines under the button
+const _fabAboveSnack = 88;
 
 /** Title, then name, both ignoring case. */
 export function sortForDisplay(entries: readonly TotpAccount[]): TotpAccount[] {
@@ -49,7 +51,7 @@ export function AuthenticatorScreen() {
   const store = useStore();
   const controller = useAtomValue(authenticatorControllerProvider);
   const state = useNotifierState(controller);
-  const [snack, snackElement] = useScreenSnack();
+  const [snack, snackElement, snackShown] = useScreenSnack();
   const [sheets, sheetElement] = useSheetHost();
   const [pendingDelete, setPendingDelete] = useState<_PendingDelete | null>(null);
   const mounted = useRef(true);
@@ -141,7 +143,10 @@ export function AuthenticatorScreen() {
         icon="plus"
         accessibilityLabel={strings.addTooltip}
         onPress={() => void add()}
-        style={[styles.fab, { backgroundColor: theme.colors.indicator }]}
+        style={[
+          styles.fab,
+          { backgroundColor: theme.colors.indicator, bottom: snackShown ? _fabAboveSnack : 16 },
+        ]}
         color={theme.colors.onIndicator}
         testID="authenticator-add"
       />

@@ -16,8 +16,11 @@ interface _Shown {
 
 const _defaultDurationMs = 4000;
 
-/** The snack bar of one screen and the element that shows it, to be placed last in the screen. */
-export function useScreenSnack(): [ScreenSnack, ReactNode] {
+/**
+ * The snack bar of one screen, the element that shows it (placed last in the screen) and whether
+ * a message is up, so that a floating button can make room.
+ */
+export function useScreenSnack(): [ScreenSnack, ReactNode, boolean] {
   const [shown, setShown] = useState<_Shown | null>(null);
   const snack = useMemo<ScreenSnack>(() => {
     let next = 1;
@@ -39,7 +42,7 @@ export function useScreenSnack(): [ScreenSnack, ReactNode] {
         {shown.text}
       </Snackbar>
     );
-  return [snack, element];
+  return [snack, element, shown != null];
 }
 
 const styles = StyleSheet.create({ wrapper: { zIndex: 10 } });

@@ -326,5 +326,5 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
   result: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', gap: 20, padding: 24 },
   message: { textAlign: 'center', maxWidth: 480 },
-  buttons: { width: 280, gap: 12 },
+  buttons: { width: 320, maxWidth: '100%', gap: 12 },
 });
