@@ -492,7 +492,13 @@ export class VrelGateway {
     reason: string,
   ): number {
     const ended = new Set<string>();
-    for (const live of this.liveSessions(login)) if (test(live)) ended.add(live.id);
+    const devices = new Set<string>();
+    for (const live of this.liveSessions(login)) {
+      if (!test(live)) continue;
+      ended.add(live.id);
+      devices.add(live.deviceId);
+    }
+    void this.push.sessionsEnded(login, devices, reason);
     for (const [token, session] of this._sessions) {
       if (!ended.has(session.id)) continue;
       this._sessions.delete(token);

@@ -141,10 +141,30 @@ export class GatewayPush {
     const broker = this.broker;
     if (broker == null) return Promise.resolve();
     const sends = this.registrations(login).map((r) => broker.send(r.token, data));
-    const all = Promise.allSettled(sends).then(() => undefined);
-    this.pending.add(all);
-    void all.finally(() => this.pending.delete(all));
-    return all;
+    return this._track(Promise.allSettled(sends).then(() => undefined));
+  }
+
+  private _track(delivery: Promise<void>): Promise<void> {
+    this.pending.add(delivery);
+    void delivery.finally(() => this.pending.delete(delivery));
+    return delivery;
+  }
+
+  /**
+   * The sessions of these devices were ended: each device registered for the login hears of it,
+   * named by the login, as a password change or an ended session.
+   */
+  sessionsEnded(login: string, deviceIds: ReadonlySet<string>, reason: string): Promise<void> {
+    const broker = this.broker;
+    if (broker == null) return Promise.resolve();
+    const data: PushData =
+      reason === 'password_changed'
+        ? { t: 'password_changed', a: login }
+        : { t: 'session_revoked', a: login };
+    const sends = this.registrations(login)
+      .filter((r) => deviceIds.has(r.deviceId))
+      .map((r) => broker.send(r.token, data));
+    return this._track(Promise.allSettled(sends).then(() => undefined));
   }
 
   /** Resolves once every delivery started so far has been handled. */

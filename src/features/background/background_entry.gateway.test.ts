@@ -7,6 +7,7 @@ import { AppLogger } from '../../core/logging/app_logger';
 import { readFields } from '../../core/networking/vrel/proto';
 import { SecureStorageService } from '../../core/security/secure_storage_service';
 import { RecordingNotifications } from '../../platform/node/recording_notifications';
+import { sessionServiceProvider } from '../auth/data/session_service';
 import { cacheMailSync } from '../mail/data/cache_mail_sync';
 import { startHubRig, settle, until, type HubRig } from '../mail/test_support/hub_test_support';
 import { pushRegistrationProvider } from '../push/data/push_registration_service';
@@ -233,5 +234,21 @@ describe('mail while the app is closed', () => {
     expect(rig.hub.state.loopRunning).toBe(false);
     expect(gateway.connections).toHaveLength(connections + 1);
     expect(await lease()).toBeNull();
+  });
+
+  it('a session ended elsewhere raises its notice only for an account still here', async () => {
+    const [annId] = await signedInThenClosed(ann, bob);
+    // ann was signed out on this phone; bob is still active
+    await rig.store.get(sessionServiceProvider).signOut(annId);
+    gateway.endSessions(ann.login, () => true, 'session_revoked');
+    await gateway.push.idle();
+    expect(broker.sent.at(-1)!.data).toEqual({ t: 'session_revoked', a: ann.login });
+    expect(shade.posts).toEqual([]);
+
+    gateway.endSessions(bob.login, () => true, 'password_changed');
+    await gateway.push.idle();
+    expect(shade.posts).toEqual([
+      expect.objectContaining({ id: 19970, title: 'Password changed' }),
+    ]);
   });
 });
