@@ -65,8 +65,8 @@ export function QuorvalenApp() {
           <AccountMenuHost />
           {/* blocking, so behind the gate: the lock screen must stay usable above it */}
           <NotificationsOffDialogHostView />
-          <AppSnackBarHost />
         </Portal.Host>
+        <AppSnackBarHost />
       </AppLockGate>
       <UpdateDialogHost />
     </PaperProvider>

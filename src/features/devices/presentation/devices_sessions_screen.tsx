@@ -184,7 +184,7 @@ function SessionCard({
         left={(props) => (
           <IconButton
             {...props}
-            icon={session.platform === 'ios' ? 'apple-ios' : 'cellphone'}
+            icon={session.platform === 'ios' ? 'apple' : 'cellphone'}
             accessibilityElementsHidden
             importantForAccessibility="no"
             testID="session-icon"

@@ -1,0 +1,113 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { totpCode } from '../tools/gateway/account_security';
+import { addSampleData, sampleAccount } from '../tools/gateway/sample_data';
+import { startDevStack, webBuildFolder, type DevStack } from '../tools/web/dev_stack';
+import { launchChromium } from './support/chromium';
+
+// The security pages of the exported web build against the development gateway, in Chromium.
+jest.setTimeout(180_000);
+
+const account = sampleAccount({});
+let browser: Browser;
+let stack: DevStack;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  if (!existsSync(join(webBuildFolder, 'index.html'))) {
+    throw new Error(`No web build in ${webBuildFolder}: run "npm run export:web" first.`);
+  }
+  browser = await launchChromium();
+  stack = await startDevStack();
+  addSampleData(stack.gateway, account);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+beforeEach(async () => {
+  context = await browser.newContext();
+});
+afterEach(() => context.close());
+
+/** Moves the app to `path` as an in-app navigation would, keeping the signed-in state. */
+async function openPath(page: Page, path: string): Promise<void> {
+  await page.evaluate((to) => {
+    window.history.pushState({}, '', to);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+  }, path);
+  await page.waitForURL(`**${path}`);
+}
+
+async function signIn(page: Page, password: string): Promise<void> {
+  await page.waitForURL((url) => url.pathname === '/login');
+  await page.getByTestId('login-field').fill(account.login);
+  await page.getByTestId('password-field').fill(password);
+  await page.getByTestId('sign-in-button').click();
+}
+
+/**
+ * Signs the browser out from the server's side: its session ends, and the app, told so by the
+ * session-revoked push, returns to sign-in.
+ */
+async function signOut(page: Page): Promise<void> {
+  stack.gateway.endSessions(account.login, () => true, 'session_revoked');
+  await page.waitForURL((url) => url.pathname === '/login');
+}
+
+it('turns two-factor on, signs in again with the authenticator code after being signed out, changes the password and signs in with it', async () => {
+  const page = await context.newPage();
+  await page.goto(`${stack.web.url}/`);
+  await signIn(page, account.password);
+  await page.waitForURL((url) => url.pathname === '/inbox');
+
+  await openPath(page, '/settings/two-factor');
+  await page.getByText('Disabled', { exact: true }).waitFor();
+  await page.getByTestId('two-factor-enable').click();
+  await page.getByTestId('dialog-confirm').click();
+  const codes = (await page.getByTestId('recovery-codes').innerText()).split('\n');
+  expect(codes).toHaveLength(8);
+  await page.getByTestId('dialog-done').click();
+  await page.getByText('Two-factor enabled and added to Authenticator.').waitFor();
+  await page.getByText('Enabled', { exact: true }).waitFor();
+  expect(stack.gateway.security.secretOf(account.login)).not.toBeNull();
+
+  // the second-factor step takes its code from the authenticator the key went into
+  await signOut(page);
+  await signIn(page, account.password);
+  await page.waitForURL((url) => url.pathname === '/inbox');
+
+  await openPath(page, '/settings/password');
+  await page.getByTestId('current-password-field').fill(account.password);
+  await page.getByTestId('new-password-field').fill('short');
+  await page.getByTestId('change-password-button').click();
+  await page.getByText('Enter your two-factor code.').waitFor();
+  // the code the authenticator shows now, from the same key
+  const secret = stack.gateway.security.secretOf(account.login)!;
+  await page.getByTestId('password-code-field').fill(totpCode(secret, Date.now() / 1000));
+  await page.getByTestId('change-password-button').click();
+  await page.getByText('The new password is too short.').waitFor();
+  await page.getByTestId('new-password-field').fill('a-new-password-2');
+  await page.getByTestId('password-code-field').fill(totpCode(secret, Date.now() / 1000));
+  await page.getByTestId('change-password-button').click();
+  await page.getByText('Password changed. Other devices were signed out.').waitFor();
+
+  // the browser cannot check its owner: the lock cannot be switched on
+  await openPath(page, '/settings/app-lock');
+  await page.getByText('Device authentication is not available').waitFor();
+  await page.getByTestId('app-lock-switch').click();
+  await page
+    .getByText('Set up a screen lock or biometrics in the system settings first.')
+    .waitFor();
+  await expect(page.getByTestId('app-lock-switch').locator('input').isChecked()).resolves.toBe(
+    false,
+  );
+
+  await signOut(page);
+  await signIn(page, 'a-new-password-2');
+  await page.waitForURL((url) => url.pathname === '/inbox');
+});
