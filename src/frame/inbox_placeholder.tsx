@@ -6,7 +6,7 @@ import { Appbar } from 'react-native-paper';
 import { currentAccountIdValueProvider } from '../features/accounts/data/sqlite_account_repository';
 import { AccountAvatar } from '../features/accounts/presentation/account_avatar';
 import {
-  accountListViewProvider,
+  useAccountListView,
   listedAccounts,
 } from '../features/accounts/presentation/account_list_view';
 import { showAccountMenu } from '../features/accounts/presentation/account_menu';
@@ -20,8 +20,7 @@ export function InboxPlaceholder() {
   const store = useStore();
   const currentId = useAtomValue(currentAccountIdValueProvider);
   const login =
-    listedAccounts(useAtomValue(accountListViewProvider)).find((a) => a.accountId === currentId)
-      ?.login ?? '';
+    listedAccounts(useAccountListView()).find((a) => a.accountId === currentId)?.login ?? '';
   const avatar = useRef<View>(null);
   return (
     <View style={[styles.root, { backgroundColor: theme.colors.surface }]} testID="inbox">

@@ -1,5 +1,5 @@
-import { atom, type Atom } from 'jotai';
-import { unwrap } from 'jotai/utils';
+import { useStore, type Atom } from 'jotai';
+import { useEffect, useState } from 'react';
 
 export type Loadable<T> =
   | { readonly state: 'loading' }
@@ -8,16 +8,39 @@ export type Loadable<T> =
 
 const _loading = { state: 'loading' } as const;
 
-/** An asynchronous atom's value as loading, failed or there, without suspending the reader. */
-export function loadableAtom<T>(source: Atom<Promise<T>>): Atom<Loadable<T>> {
-  return unwrap(
-    atom(async (get): Promise<Loadable<T>> => {
-      try {
-        return { state: 'hasData', data: await get(source) };
-      } catch (error) {
-        return { state: 'hasError', error };
-      }
-    }),
-    () => _loading,
-  );
+/**
+ * An asynchronous atom's value as loading, failed or there, without suspending the screen. While
+ * the atom is read again after a change, the previous outcome stays; an older read that ends
+ * after a newer one is dropped.
+ */
+export function useLoadable<T>(source: Atom<Promise<T>> | null): Loadable<T> {
+  const store = useStore();
+  const [outcome, setOutcome] = useState<{ source: unknown; value: Loadable<T> }>({
+    source,
+    value: _loading,
+  });
+  useEffect(() => {
+    if (source == null) return;
+    let live = true;
+    let latest = 0;
+    const read = () => {
+      const turn = ++latest;
+      store.get(source).then(
+        (data) => {
+          if (live && turn === latest) setOutcome({ source, value: { state: 'hasData', data } });
+        },
+        (error: unknown) => {
+          if (live && turn === latest) setOutcome({ source, value: { state: 'hasError', error } });
+        },
+      );
+    };
+    const stop = store.sub(source, read);
+    read();
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [store, source]);
+  // a value read for another atom is not this one's
+  return outcome.source === source ? outcome.value : _loading;
 }

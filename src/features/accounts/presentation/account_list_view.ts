@@ -1,6 +1,4 @@
-import { atom } from 'jotai';
-import { loadableAtom } from '../../../shared/utils/loadable_atom';
-
+import { useLoadable } from '../../../shared/utils/loadable_atom';
 import { accountListProvider } from '../data/sqlite_account_repository';
 import type { Account } from '../domain/account';
 
@@ -10,20 +8,17 @@ export type AccountListView =
   | { readonly kind: 'failed' }
   | { readonly kind: 'ready'; readonly accounts: readonly Account[] };
 
-const _loadable = loadableAtom(accountListProvider);
-const _last = atom(() => ({ accounts: null as readonly Account[] | null }));
-
-export const accountListViewProvider = atom((get): AccountListView => {
-  const last = get(_last);
-  const list = get(_loadable);
-  if (list.state === 'hasData') {
-    last.accounts = list.data;
-    return { kind: 'ready', accounts: list.data };
+export function useAccountListView(): AccountListView {
+  const list = useLoadable(accountListProvider);
+  switch (list.state) {
+    case 'loading':
+      return { kind: 'loading' };
+    case 'hasError':
+      return { kind: 'failed' };
+    case 'hasData':
+      return { kind: 'ready', accounts: list.data };
   }
-  if (last.accounts != null) return { kind: 'ready', accounts: last.accounts };
-  return list.state === 'loading' ? { kind: 'loading' } : { kind: 'failed' };
-});
-accountListViewProvider.debugLabel = 'accountListViewProvider';
+}
 
 /** The listed accounts, or none while there is no list at hand. */
 export function listedAccounts(view: AccountListView): readonly Account[] {

@@ -24,7 +24,7 @@ import {
 } from '../data/sqlite_account_repository';
 import { AccountState, type Account } from '../domain/account';
 import { accountStateText, LetterCircle } from './account_avatar';
-import { accountListViewProvider, listedAccounts } from './account_list_view';
+import { useAccountListView, listedAccounts } from './account_list_view';
 
 type Store = ReturnType<typeof createStore>;
 
@@ -226,7 +226,7 @@ function AccountMenuPanel({ onClose }: { readonly onClose: () => void }) {
   const store = useStore();
   const [adding, setAdding] = useState(false);
   const currentId = useAtomValue(currentAccountIdValueProvider);
-  const accounts = listedAccounts(useAtomValue(accountListViewProvider));
+  const accounts = listedAccounts(useAccountListView());
   const current = accounts.find((account) => account.accountId === currentId) ?? null;
   const others = accounts.filter((account) => account.accountId !== currentId);
   const mounted = useRef(true);

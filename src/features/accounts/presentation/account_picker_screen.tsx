@@ -25,7 +25,7 @@ import {
 } from '../data/sqlite_account_repository';
 import { AccountState, type Account } from '../domain/account';
 import { accountStateText, LetterCircle } from './account_avatar';
-import { accountListViewProvider } from './account_list_view';
+import { useAccountListView } from './account_list_view';
 import { removeAccount } from './account_removal';
 
 function _back(): void {
@@ -37,7 +37,7 @@ function _back(): void {
 export function AccountPickerScreen() {
   const theme = useAppTheme();
   const store = useStore();
-  const view = useAtomValue(accountListViewProvider);
+  const view = useAccountListView();
   const currentId = useAtomValue(currentAccountIdValueProvider);
   const mounted = useRef(true);
   const [confirming, setConfirming] = useState<{

@@ -1,6 +1,4 @@
 import { atom, useAtomValue, useStore, type createStore } from 'jotai';
-import { atomFamily } from 'jotai-family';
-import { loadableAtom } from '../../../shared/utils/loadable_atom';
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import {
   Animated,
@@ -22,14 +20,12 @@ import { appRouter } from '../../../shared/navigation/app_router';
 import { mailboxPath } from '../../../shared/navigation/route_table';
 import { useAppTheme } from '../../../shared/theme/theme';
 import { withOpacity } from '../../../shared/utils/color_scheme';
+import { useLoadable } from '../../../shared/utils/loadable_atom';
 import { Notifier, useNotifierState } from '../../../shared/utils/notifier';
 import { currentAccountIdValueProvider } from '../../accounts/data/sqlite_account_repository';
 import { accountDisplayName } from '../../accounts/domain/account_display_name';
 import { AccountAvatar } from '../../accounts/presentation/account_avatar';
-import {
-  accountListViewProvider,
-  listedAccounts,
-} from '../../accounts/presentation/account_list_view';
+import { useAccountListView, listedAccounts } from '../../accounts/presentation/account_list_view';
 import { showAccountMenu } from '../../accounts/presentation/account_menu';
 import type { MailboxSummary } from '../domain/mail_records';
 import { mailboxesProvider } from './mail_list_controller';
@@ -80,20 +76,6 @@ export function navDrawerWidth(screenWidth: number): number {
   return Math.min(Math.min(Math.max(screenWidth * 0.88, 280), 420), screenWidth);
 }
 
-const _noMailboxes = atom((): readonly MailboxSummary[] => []);
-
-// Counts follow the cache; while the list is read again the last one stays on screen.
-const _drawerMailboxes = atomFamily((accountId: number) => {
-  const source = loadableAtom(mailboxesProvider(accountId));
-  const last = atom(() => ({ list: [] as readonly MailboxSummary[] }));
-  return atom((get) => {
-    const box = get(last);
-    const list = get(source);
-    if (list.state === 'hasData') box.list = list.data;
-    return box.list;
-  });
-});
-
 /** Draws the mailbox drawer while it is open, over whatever it stands in (the whole shell). */
 export function NavDrawerHost() {
   const controller = useAtomValue(navDrawerProvider);
@@ -111,11 +93,12 @@ export function NavDrawerPanel({ onClosed }: { readonly onClosed: () => void }) 
   const { width: screenWidth } = useWindowDimensions();
   const width = navDrawerWidth(screenWidth);
   const currentId = useAtomValue(currentAccountIdValueProvider);
-  const accounts = listedAccounts(useAtomValue(accountListViewProvider));
+  const accounts = listedAccounts(useAccountListView());
   const login = accounts.find((account) => account.accountId === currentId)?.login ?? null;
-  const mailboxes = useAtomValue(
-    login != null && currentId != null ? _drawerMailboxes(currentId) : _noMailboxes,
+  const listed = useLoadable(
+    login != null && currentId != null ? mailboxesProvider(currentId) : null,
   );
+  const mailboxes = listed.state === 'hasData' ? listed.data : [];
   const { standard, folders } = drawerMailboxes(mailboxes);
   const [foldersExpanded, setFoldersExpanded] = useState(true);
   const leaving = useRef(false);
