@@ -21,6 +21,19 @@ import { AccountPickerScreen } from './account_picker_screen';
 
 type Store = ReturnType<typeof createStore>;
 
+// Paper's menu measures its anchor before it shows, which the test renderer never answers.
+jest.mock('react-native-paper', () => {
+  const actual = jest.requireActual('react-native-paper');
+  const Menu = ({ visible, anchor, children }: any) => (
+    <>
+      {anchor}
+      {visible ? children : null}
+    </>
+  );
+  Menu.Item = actual.Menu.Item;
+  return { ...actual, Menu };
+});
+
 let db: SqlDatabase;
 let dispose: () => Promise<void>;
 let store: Store;
@@ -128,11 +141,13 @@ describe('the account picker', () => {
 
   async function remove(login: string, confirm = true): Promise<void> {
     await _press(await screen.findByTestId(`account-actions-${login}`));
-    await act(async () => fireEvent.press(screen.getByText('Remove from this device')));
+    await _press(await screen.findByText('Remove from this device'));
     expect(
-      screen.getByText(`${login} will be signed out of this device and its cached mail removed.`),
+      await screen.findByText(
+        `${login} will be signed out of this device and its cached mail removed.`,
+      ),
     ).toBeOnTheScreen();
-    await act(async () => fireEvent.press(screen.getByText(confirm ? 'Remove' : 'Cancel')));
+    await _press(screen.getByText(confirm ? 'Remove' : 'Cancel'));
   }
 
   it('removing the current account makes the most recently used one current, even signed out', async () => {

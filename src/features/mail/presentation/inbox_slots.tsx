@@ -1,15 +1,12 @@
 // The inbox's ties to the mailbox drawer and the account menu.
 
-import { useAtomValue, useStore, type createStore } from 'jotai';
+import { useStore, type createStore } from 'jotai';
 import { useRef } from 'react';
 import { Pressable, View } from 'react-native';
 import { Tooltip } from 'react-native-paper';
 
 import { AccountAvatar } from '../../accounts/presentation/account_avatar';
-import {
-  accountListViewProvider,
-  listedAccounts,
-} from '../../accounts/presentation/account_list_view';
+import { listedAccounts, useAccountListView } from '../../accounts/presentation/account_list_view';
 import { showAccountMenu } from '../../accounts/presentation/account_menu';
 import { showNavDrawer } from './nav_drawer';
 
@@ -23,8 +20,7 @@ export function InboxAccountAvatar({ accountId }: { readonly accountId: number |
   const store = useStore();
   const anchor = useRef<View>(null);
   const login =
-    listedAccounts(useAtomValue(accountListViewProvider)).find((a) => a.accountId === accountId)
-      ?.login ?? null;
+    listedAccounts(useAccountListView()).find((a) => a.accountId === accountId)?.login ?? null;
   return (
     <Tooltip title={login ?? 'Accounts'}>
       <View ref={anchor} collapsable={false}>
