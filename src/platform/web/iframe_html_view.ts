@@ -7,8 +7,13 @@ export interface IframeHtmlViewCallbacks {
 }
 
 type _TapInstaller = (win: Window, post: (message: string) => void) => void;
-// Made once, in this document: it takes every method it uses from the frame's own interfaces.
-const _installTaps = new Function(`return (${tapListenerFunction});`)() as _TapInstaller;
+let _tapInstaller: _TapInstaller | null = null;
+
+/** Made once, in this document; it takes every method it uses from the frame's own interfaces. */
+function _installTaps(win: Window, post: (message: string) => void): void {
+  _tapInstaller ??= new Function(`return (${tapListenerFunction});`)() as _TapInstaller;
+  _tapInstaller(win, post);
+}
 
 // Taken from this document's interfaces before any page exists, never from the page's objects.
 const _listen = EventTarget.prototype.addEventListener;
