@@ -1,3 +1,3 @@
-import { notBuiltRoute } from '../../frame/not_built_screen';
+import { AppearanceScreen } from '../../features/settings/presentation/settings_pages';
 
-export default notBuiltRoute('/settings/appearance');
+export default AppearanceScreen;

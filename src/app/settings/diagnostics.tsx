@@ -1,3 +1,3 @@
-import { notBuiltRoute } from '../../frame/not_built_screen';
+import { DiagnosticsScreen } from '../../features/diagnostics/presentation/diagnostics_screen';
 
-export default notBuiltRoute('/settings/diagnostics');
+export default DiagnosticsScreen;

@@ -1,3 +1,3 @@
-import { notBuiltRoute } from '../../frame/not_built_screen';
+import { SettingsRoute } from '../../features/settings/presentation/settings_route';
 
-export default notBuiltRoute('/settings');
+export default SettingsRoute;

@@ -1,3 +1,3 @@
-import { notBuiltRoute } from '../../frame/not_built_screen';
+import { ServerSettingsScreen } from '../../features/settings/presentation/server_settings_screen';
 
-export default notBuiltRoute('/settings/server');
+export default ServerSettingsScreen;
