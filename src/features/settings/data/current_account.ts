@@ -1,5 +1,5 @@
 import { atom } from 'jotai';
-import { loadable } from 'jotai/utils';
+import { unwrap } from 'jotai/utils';
 
 import {
   accountListProvider,
@@ -7,7 +7,17 @@ import {
 } from '../../accounts/data/sqlite_account_repository';
 import type { Account } from '../../accounts/domain/account';
 
-const _accountList = loadable(accountListProvider);
+/** The accounts list once read; null while it loads and after it failed. */
+export const readAccountListProvider = unwrap(
+  atom(async (get): Promise<Account[] | null> => {
+    try {
+      return await get(accountListProvider);
+    } catch {
+      return null;
+    }
+  }),
+  () => null,
+);
 
 /**
  * The current account from the accounts list; null when none is current, while the list loads
@@ -16,8 +26,7 @@ const _accountList = loadable(accountListProvider);
 export const currentAccountProvider = atom<Account | null>((get) => {
   const id = get(currentAccountIdValueProvider);
   if (id == null) return null;
-  const list = get(_accountList);
-  if (list.state !== 'hasData') return null;
-  return list.data.find((account) => account.accountId === id) ?? null;
+  const list = get(readAccountListProvider);
+  return list?.find((account) => account.accountId === id) ?? null;
 });
 currentAccountProvider.debugLabel = 'currentAccountProvider';

@@ -1,5 +1,4 @@
 import { useAtomValue, useStore } from 'jotai';
-import { loadable } from 'jotai/utils';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Snackbar, Text } from 'react-native-paper';
@@ -10,11 +9,10 @@ import { appRouter } from '../../../shared/navigation/app_router';
 import { useAppTheme } from '../../../shared/theme/theme';
 import { themeModeProvider, type ThemeMode } from '../../../shared/theme/theme_mode_controller';
 import { useNotifierState } from '../../../shared/utils/notifier';
-import { accountListProvider } from '../../accounts/data/sqlite_account_repository';
 import { AccountState, type Account } from '../../accounts/domain/account';
 import { accountDisplayName } from '../domain/account_display_name';
 import { alwaysShowImagesProvider } from '../../mail/data/image_preference';
-import { currentAccountProvider } from '../data/current_account';
+import { currentAccountProvider, readAccountListProvider } from '../data/current_account';
 import { accountStateWarning } from '../domain/account_state_warning';
 import { SettingsCatalog, type SettingsCategoryId } from './settings_catalog';
 import {
@@ -137,18 +135,11 @@ export function PersonalInfoView({ account, strings, onCopy }: PersonalInfoViewP
   );
 }
 
-const _accountList = loadable(accountListProvider);
-
 /** "/settings/accounts-server": the accounts on the device and the server settings. */
 export function AccountsServerScreen() {
   const strings = useSettingsStrings();
-  const list = useAtomValue(_accountList);
-  return (
-    <AccountsServerView
-      strings={strings}
-      accountCount={list.state === 'hasData' ? list.data.length : null}
-    />
-  );
+  const list = useAtomValue(readAccountListProvider);
+  return <AccountsServerView strings={strings} accountCount={list?.length ?? null} />;
 }
 
 export function AccountsServerView({

@@ -100,7 +100,7 @@ export interface SettingsPageProps {
 export function SettingsPage({ title, backLabel, children }: SettingsPageProps) {
   const colors = useSettingsColors();
   return (
-    <View style={[styles.page, { backgroundColor: colors.background }]}>
+    <View style={[styles.page, { backgroundColor: colors.background }]} testID="settings-page">
       <SettingsAppBar title={title} backLabel={backLabel} onBack={() => leaveSettingsPage()} />
       <SettingsScroll>{children}</SettingsScroll>
     </View>
@@ -276,8 +276,9 @@ export function SettingsChoiceTile(props: SettingsChoiceTileProps) {
       style={
         props.selected ? { backgroundColor: withOpacity(theme.colors.primary, 0.08) } : undefined
       }
-      accessibilityState={{ selected: props.selected, checked: props.selected }}
-      accessibilityRole="radio"
+      role="radio"
+      aria-checked={props.selected}
+      testID={props.testID == null ? undefined : `${props.testID}-choice`}
     >
       <SettingsTile
         icon={props.icon}

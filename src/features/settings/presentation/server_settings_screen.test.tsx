@@ -1,0 +1,92 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { ServerSettings, ServerSettingsController } from '../../../core/config/server_settings';
+import type { SecretStore } from '../../../core/security/secure_storage_service';
+import { QuorvalenTheme } from '../../../shared/theme/theme';
+import { ServerSettingsView } from './server_settings_screen';
+
+function _setUp({ failWrites = false } = {}) {
+  const stored = new Map<string, string>();
+  const secrets: SecretStore = {
+    read: async (key) => stored.get(key) ?? null,
+    write: async (key, value) => {
+      if (failWrites) throw new Error('keystore locked');
+      stored.set(key, value);
+    },
+  } as SecretStore;
+  const controller = new ServerSettingsController(
+    new ServerSettings('gw.quorvalen.com', 8443),
+    secrets,
+  );
+  const calls: string[] = [];
+  const hub = {
+    stop: async () => void calls.push('stop'),
+    start: () => void calls.push('start'),
+  };
+  const onDone = jest.fn(() => calls.push('done'));
+  render(
+    <PaperProvider theme={QuorvalenTheme.light()}>
+      <ServerSettingsView controller={controller} hub={hub} onDone={onDone} />
+    </PaperProvider>,
+  );
+  return { controller, calls, stored };
+}
+
+async function _fill(host: string | null, port: string | null) {
+  await act(async () => {
+    if (host != null) fireEvent.changeText(screen.getByTestId('server-host'), host);
+    if (port != null) fireEvent.changeText(screen.getByTestId('server-port'), port);
+  });
+}
+
+const _save = () => act(async () => fireEvent.press(screen.getByTestId('server-save')));
+
+describe('ServerSettingsView', () => {
+  it('starts from the current settings and validates only on save', async () => {
+    _setUp();
+    expect(screen.getByTestId('server-host').props.value).toBe('gw.quorvalen.com');
+    expect(screen.getByTestId('server-port').props.value).toBe('8443');
+    await _fill('bad host', '0');
+    expect(screen.queryByText('Enter a hostname')).toBeNull();
+    await _save();
+    expect(screen.getByText('Enter a hostname')).toBeOnTheScreen();
+    expect(screen.getByText('Enter a port (1-65535)')).toBeOnTheScreen();
+  });
+
+  it.each<[string, string, string | null, string | null]>([
+    ['gw/x', '8443', 'Enter a hostname', null],
+    ['gw.example:8443', '8443', 'Enter a hostname', null],
+    ['   ', '8443', 'Enter a hostname', null],
+    ['gw.example', '65536', null, 'Enter a port (1-65535)'],
+    ['gw.example', 'port', null, 'Enter a port (1-65535)'],
+    ['gw.example', '', null, 'Enter a port (1-65535)'],
+  ])('refuses %p : %p', async (host, port, hostError, portError) => {
+    const { calls, stored } = _setUp();
+    await _fill(host, port);
+    await _save();
+    if (hostError != null) expect(screen.getByText(hostError)).toBeOnTheScreen();
+    if (portError != null) expect(screen.getByText(portError)).toBeOnTheScreen();
+    expect(calls).toEqual([]);
+    expect(stored.size).toBe(0);
+  });
+
+  it('stores trimmed values, then restarts the hub, then closes', async () => {
+    const { controller, calls, stored } = _setUp();
+    await _fill('  gw2.example.org ', ' 9443 ');
+    await _save();
+    expect(controller.state.equals(new ServerSettings('gw2.example.org', 9443))).toBe(true);
+    expect([...stored.values()]).toEqual(['gw2.example.org', '9443']);
+    expect(calls).toEqual(['stop', 'start', 'done']);
+  });
+
+  it('stays open with its values when they cannot be stored, and leaves the hub alone', async () => {
+    const { controller, calls } = _setUp({ failWrites: true });
+    await _fill('gw2.example.org', null);
+    await _save();
+    expect(calls).toEqual([]);
+    expect(controller.state.host).toBe('gw.quorvalen.com');
+    expect(screen.getByTestId('server-host').props.value).toBe('gw2.example.org');
+    expect(await screen.findByText('Something went wrong. Please try again.')).toBeOnTheScreen();
+  });
+});
