@@ -3,9 +3,7 @@
 // feature that brings the real service replaces the default with a read of its own provider.
 import { atom, type Getter } from 'jotai';
 
-import { checkForUpdateProvider } from '../features/app_update/data/update_check';
 import type { AppUpdateInfo } from '../features/app_update/domain/app_update_info';
-import { showUpdateDialogProvider } from '../features/app_update/presentation/update_dialog';
 import { appLoggerProvider } from '../core/logging/app_logger';
 import { firebaseBackgroundHandler } from '../features/background/background_entry';
 import { accountNoticeNotifierProvider } from '../features/background/data/account_notice_notifier';
@@ -113,8 +111,9 @@ export interface UpdateCheckSeam {
   showUpdateDialog(info: AppUpdateInfo): Promise<void>;
 }
 
-export const updateCheckSeamProvider = atom<UpdateCheckSeam>((get) => ({
-  checkForUpdate: get(checkForUpdateProvider),
-  showUpdateDialog: get(showUpdateDialogProvider),
-}));
+/** Does nothing until the app's store installs the real check (`appStore`). */
+export const updateCheckSeamProvider = atom<UpdateCheckSeam>({
+  checkForUpdate: async () => null,
+  showUpdateDialog: async () => {},
+});
 updateCheckSeamProvider.debugLabel = 'updateCheckSeamProvider';

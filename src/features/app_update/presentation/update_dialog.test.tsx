@@ -8,7 +8,8 @@ import { appLocaleProvider } from '../../../shared/locale/app_locale';
 import { ScreenFrame } from '../../../shared/test_support/screen_frame';
 import { updateSettingsProvider } from '../data/update_check';
 import type { AppUpdateInfo } from '../domain/app_update_info';
-import { showUpdateDialogProvider, UpdateDialogHost } from './update_dialog';
+import { UpdateDialogHost } from './update_dialog';
+import { showUpdateDialogProvider } from './update_dialog_controller';
 
 const apkUrl = 'https://updates.quorvalen.test/app/quorvalen-58.apk';
 
