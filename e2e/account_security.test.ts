@@ -65,7 +65,9 @@ it('turns two-factor on, signs in again with the authenticator code after being 
   await signIn(page, account.password);
   await page.waitForURL((url) => url.pathname === '/inbox');
 
-  await openPath(page, '/settings/two-factor');
+  await openPath(page, '/settings/security');
+  await page.getByText('Two-factor & security email', { exact: true }).click();
+  await page.waitForURL((url) => url.pathname === '/settings/two-factor');
   await page.getByText('Disabled', { exact: true }).waitFor();
   await page.getByTestId('two-factor-enable').click();
   await page.getByTestId('dialog-confirm').click();
