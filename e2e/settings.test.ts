@@ -37,15 +37,6 @@ beforeEach(async () => {
 });
 afterEach(() => context.close());
 
-/** Moves within the running app, as a link inside it would, without loading the page again. */
-async function navigate(page: Page, path: string): Promise<void> {
-  await page.evaluate((to) => {
-    window.history.pushState({}, '', to);
-    window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));
-  }, path);
-  await at(page, path);
-}
-
 /** Waits for `read` to give a value that `accept` takes; fails with the last value seen. */
 async function poll<T>(read: () => Promise<T>, accept: (value: T) => boolean): Promise<T> {
   const deadline = Date.now() + 20_000;
@@ -103,7 +94,13 @@ describe('settings in the browser', () => {
     await page.getByTestId('sign-in-button').click();
     await page.waitForURL('**/inbox');
 
-    await navigate(page, '/settings/diagnostics');
+    // the account menu leads to settings, whose help leads to diagnostics
+    await page.getByTestId('inbox-account-avatar').click();
+    await page.getByTestId('account-menu-manage').click();
+    await at(page, '/settings');
+    await page.getByTestId('settings-help').click();
+    await page.getByTestId('settings-help-diagnostics').click();
+    await at(page, '/settings/diagnostics');
     const value = (label: string) =>
       page.getByTestId(`diagnostics-${label}`).getByTestId('diagnostics-value');
     await value('Connection state').getByText('Online', { exact: true }).waitFor();

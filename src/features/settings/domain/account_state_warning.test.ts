@@ -1,5 +1,5 @@
 import { AccountState } from '../../accounts/domain/account';
-import { accountDisplayName } from './account_display_name';
+import { accountDisplayName } from '../../accounts/domain/account_display_name';
 import { accountStateWarning } from './account_state_warning';
 
 describe('accountDisplayName', () => {

@@ -10,7 +10,7 @@ import { useAppTheme } from '../../../shared/theme/theme';
 import { themeModeProvider, type ThemeMode } from '../../../shared/theme/theme_mode_controller';
 import { useNotifierState } from '../../../shared/utils/notifier';
 import { AccountState, type Account } from '../../accounts/domain/account';
-import { accountDisplayName } from '../domain/account_display_name';
+import { accountDisplayName } from '../../accounts/domain/account_display_name';
 import { alwaysShowImagesProvider } from '../../mail/data/image_preference';
 import { currentAccountProvider, readAccountListProvider } from '../data/current_account';
 import { accountStateWarning } from '../domain/account_state_warning';

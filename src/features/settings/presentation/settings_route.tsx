@@ -1,7 +1,10 @@
-import { appRouter } from '../../../shared/navigation/app_router';
+import { useStore } from 'jotai';
+
+import { showAccountMenu } from '../../accounts/presentation/account_menu';
 import { SettingsScreen } from './settings_screen';
 
-/** The settings home as the router shows it. */
+/** The settings home as the router shows it: its switch button opens the account menu. */
 export function SettingsRoute() {
-  return <SettingsScreen onSwitchAccount={() => void appRouter.push('/accounts')} />;
+  const store = useStore();
+  return <SettingsScreen onSwitchAccount={(anchor) => void showAccountMenu(store, anchor)} />;
 }

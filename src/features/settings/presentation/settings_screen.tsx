@@ -21,7 +21,8 @@ import {
 } from 'react-native-paper';
 
 import type { Account } from '../../accounts/domain/account';
-import { accountDisplayName } from '../domain/account_display_name';
+import { accountDisplayName } from '../../accounts/domain/account_display_name';
+import { AccountAvatar } from '../../accounts/presentation/account_avatar';
 import { appRouter } from '../../../shared/navigation/app_router';
 import { useAppTheme } from '../../../shared/theme/theme';
 import { currentAccountProvider } from '../data/current_account';
@@ -269,7 +270,7 @@ function SearchResults({
   );
 }
 
-/** The settings area's avatar: the login's first letter in a circle twice the radius wide; "?" for none. */
+/** The settings area's avatar: the shared letter avatar at twice the radius. */
 export function SettingsAccountAvatar({
   login,
   radius,
@@ -277,34 +278,7 @@ export function SettingsAccountAvatar({
   readonly login: string;
   readonly radius: number;
 }) {
-  const theme = useAppTheme();
-  const first = login.codePointAt(0);
-  const size = radius * 2;
-  return (
-    <View
-      testID="account-avatar"
-      style={[
-        styles.avatar,
-        {
-          width: size,
-          height: size,
-          borderRadius: radius,
-          backgroundColor: theme.colors.primaryContainer,
-        },
-      ]}
-    >
-      <Text
-        style={{
-          color: theme.colors.onPrimaryContainer,
-          fontSize: size * 0.42,
-          lineHeight: size * 0.42 * 1.2,
-          fontWeight: '600',
-        }}
-      >
-        {first == null ? '?' : String.fromCodePoint(first).toUpperCase()}
-      </Text>
-    </View>
-  );
+  return <AccountAvatar login={login} size={radius * 2} />;
 }
 
 export interface SettingsProfileCardProps {
@@ -427,7 +401,6 @@ function SettingsTileRipple({
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  avatar: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   body: { flex: 1 },
   field: { fontSize: 18, paddingVertical: 8 },
   gap: { height: 16 },
