@@ -70,6 +70,7 @@ describe('VrelException.toFailure and failureMessage', () => {
     [unauthenticatedFailure('hidden'), 'You are signed out. Please sign in again.'],
     [invalidArgumentFailure(null), 'Invalid request.'],
     [rateLimitedFailure({ retryAfterMs: 61999 }), 'Too many attempts. Try again in 61 s.'],
+    [rateLimitedFailure({ retryAfterMs: 400 }), 'Too many attempts. Try again in 1 s.'],
     [new Error('boom'), 'Something went wrong. Please try again.'],
     [null, 'Something went wrong. Please try again.'],
     [{ type: 'NoSuchFailure' }, 'Something went wrong. Please try again.'],

@@ -42,7 +42,8 @@ function _failureText(failure: AppFailure): string {
       return failure.message ?? 'A limit was reached. Please try again later.';
     case 'RateLimitedFailure':
       return failure.retryAfterMs != null
-        ? `Too many attempts. Try again in ${Math.floor(failure.retryAfterMs / 1000)} s.`
+        ? // under a second still reads as one: "0 s" would invite an instant retry
+          `Too many attempts. Try again in ${Math.max(1, Math.floor(failure.retryAfterMs / 1000))} s.`
         : 'Too many attempts. Please wait a moment.';
     case 'PermissionDeniedFailure':
       return 'This action is not allowed for your session.';
