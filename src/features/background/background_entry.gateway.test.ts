@@ -7,6 +7,7 @@ import { AppLogger } from '../../core/logging/app_logger';
 import { readFields } from '../../core/networking/vrel/proto';
 import { SecureStorageService } from '../../core/security/secure_storage_service';
 import { RecordingNotifications } from '../../platform/node/recording_notifications';
+import { accountRepositoryProvider } from '../accounts/data/sqlite_account_repository';
 import { sessionServiceProvider } from '../auth/data/session_service';
 import { cacheMailSync } from '../mail/data/cache_mail_sync';
 import { startHubRig, settle, until, type HubRig } from '../mail/test_support/hub_test_support';
@@ -250,5 +251,22 @@ describe('mail while the app is closed', () => {
     expect(shade.posts).toEqual([
       expect.objectContaining({ id: 19970, title: 'Password changed' }),
     ]);
+  });
+
+  it('two pushes at once run one wake after the other, and the session survives', async () => {
+    const [annId] = await signedInThenClosed(ann);
+    const connections = gateway.connections.length;
+    quietly(() => gateway.mail.put(ann.login, { uid: 21 }));
+    await Promise.all([
+      gateway.push.notify(ann.login, { t: 'sync' }),
+      gateway.push.notify(ann.login, { t: 'sync' }),
+      gateway.push.notify(ann.login, { t: 'sync' }),
+    ]);
+    // the wake running and one more after it, never two connections at once
+    expect(gateway.connections).toHaveLength(connections + 2);
+    expect(lines('background').filter((l) => l === 'background sync done')).toHaveLength(2);
+    const account = await rig.store.get(accountRepositoryProvider).getById(annId);
+    expect(account?.state).toBe('active');
+    expect(shade.posts.map((p) => p.id)).toEqual([newMailMessageId(annId, 21)]);
   });
 });

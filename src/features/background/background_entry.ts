@@ -84,8 +84,32 @@ export function backgroundTaskDispatcher(env: BackgroundEnvironment): Background
   };
 }
 
-/** One background pass in a container and database handle of its own; never fails. */
-export async function runBackgroundWake(env: BackgroundEnvironment): Promise<void> {
+// This execution context's wake in progress, and the one asked for while it runs.
+let _running: Promise<void> | null = null;
+let _next: Promise<void> | null = null;
+
+/**
+ * One background pass in a container and database handle of its own; never fails. Wakes of one
+ * execution context run one after the other: two at once would both present the account's
+ * refresh token, and the server's rotation would sign the account out. Any number of wakes asked
+ * for while one runs make one more after it.
+ */
+export function runBackgroundWake(env: BackgroundEnvironment): Promise<void> {
+  if (_running == null) {
+    const run = _wake(env).finally(() => {
+      if (_running === run) _running = null;
+    });
+    _running = run;
+    return run;
+  }
+  _next ??= _running.then(() => {
+    _next = null;
+    return runBackgroundWake(env);
+  });
+  return _next;
+}
+
+async function _wake(env: BackgroundEnvironment): Promise<void> {
   const platform = env.platform();
   const log = _log(platform);
   try {
