@@ -31,7 +31,14 @@ const expoTransform = [
 
 const ignore = `node_modules/(?!(?:${[...esmPackages, ...expoTransform].join('|')}))`;
 
+// CI shares a machine of maybe 8 cores with other work: a test waits for conditions, and this
+// limit only catches one that hangs (the first test of a file also pays for loading its modules).
+// Jest 29 reads it from the top level only, so it holds for the core, gateway and ui tests alike;
+// the browser tests set longer ones of their own.
+const testTimeout = 60_000;
+
 module.exports = {
+  testTimeout,
   projects: [
     {
       displayName: 'core',
@@ -60,6 +67,7 @@ module.exports = {
       roots: ['<rootDir>/src'],
       testMatch: ['**/*.test.tsx'],
       transformIgnorePatterns: [ignore],
+      setupFilesAfterEnv: ['<rootDir>/jest.setup.ui.js'],
     },
   ],
 };

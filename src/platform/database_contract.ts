@@ -154,9 +154,18 @@ export const databaseContractCases: readonly DatabaseContractCase[] = [
         const outside = db.query('SELECT n FROM t').then((rows) => {
           order.push(`outside saw ${rows[0]?.n}`);
         });
-        await new Promise((resolve) => setTimeout(resolve, 20));
-        _equal(order, ['tx wrote'], 'the order while the transaction is open');
-        release();
+        try {
+          // however slow the machine: first the transaction's write, then a moment in which the
+          // outside query could wrongly slip in
+          for (let i = 0; i < 1000 && order.length === 0; i++) {
+            await new Promise((resolve) => setTimeout(resolve, 10));
+          }
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          _equal(order, ['tx wrote'], 'the order while the transaction is open');
+        } finally {
+          // never leaves the transaction, and with it the handle, waiting
+          release();
+        }
         await Promise.all([tx, outside]);
         _equal(order, ['tx wrote', 'tx done', 'outside saw 2'], 'the order');
       }),

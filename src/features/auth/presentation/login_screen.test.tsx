@@ -78,17 +78,18 @@ describe('LoginScreen', () => {
     expect(repository).not.toHaveBeenCalled();
   });
 
-  it.each<[LoginOutcome, string, string]>([
+  it.each<[LoginOutcome, boolean, string]>([
     [
       LoginOutcomes.failed('The server did not respond in time'),
+      true,
       'The server did not respond in time',
-      'secret',
     ],
-    [LoginOutcomes.rateLimited(null), 'Too many attempts. Please wait and try again.', 'secret'],
-    [LoginOutcomes.rateLimited(1900), 'Too many attempts. Try again in 1 s.', 'secret'],
-    [LoginOutcomes.invalidCredentials, 'Incorrect address or password.', ''],
-    [LoginOutcomes.twoFactorInvalid, 'Incorrect or expired code.', ''],
-  ])('shows the text of %j, the password field then holding %p', async (outcome, text, kept) => {
+    [LoginOutcomes.rateLimited(null), true, 'Too many attempts. Please wait and try again.'],
+    [LoginOutcomes.rateLimited(1900), true, 'Too many attempts. Try again in 1 s.'],
+    [LoginOutcomes.invalidCredentials, false, 'Incorrect address or password.'],
+    [LoginOutcomes.twoFactorInvalid, false, 'Incorrect or expired code.'],
+  ])('after %j keeps the password: %p, and shows its text', async (outcome, keeps, text) => {
+    const kept = keeps ? 'secret' : '';
     const { login, wrap } = await _setUp(async () => outcome);
     render(wrap(<LoginScreen />));
     await _fill('  alice@example.org ', 'secret');

@@ -62,9 +62,9 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-// The waits of these cases allow five real seconds.
+// The waits of these cases allow twenty real seconds, for a busy machine.
 const until = (check: () => boolean | Promise<boolean>, what?: string) =>
-  untilWithin(check, what, 5000);
+  untilWithin(check, what, 20_000);
 
 /** Until the hub's sync, first download and probe have all ended. */
 async function idle(): Promise<void> {

@@ -87,7 +87,8 @@ afterEach(() => {
 });
 
 async function until(check: () => boolean, what = 'condition'): Promise<void> {
-  const deadline = performance.now() + 2000;
+  // a generous cap: on a busy machine a TLS connection alone can take seconds
+  const deadline = performance.now() + 20_000;
   while (!check()) {
     if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setImmediate(r));

@@ -156,7 +156,7 @@ export async function startHubRig(
 export async function until(
   check: () => boolean | Promise<boolean>,
   what = 'condition',
-  limitMs = 2000,
+  limitMs = 20_000,
 ): Promise<void> {
   const deadline = performance.now() + limitMs;
   for (;;) {

@@ -98,7 +98,7 @@ describe('PendingMailSender against the gateway', () => {
     expect(await queued()).toBe(3);
 
     rig.hub.wakeUp();
-    await until(async () => (await queued()) === 0, 'queue sent after reconnect', 5000);
+    await until(async () => (await queued()) === 0, 'queue sent after reconnect');
     expect(gateway.outbox.messages).toHaveLength(3);
   });
 });
