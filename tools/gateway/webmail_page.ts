@@ -1,6 +1,7 @@
 // A stand-in for the webmail's sign-in page, on 127.0.0.1: "/" shows a fresh QR challenge (as a
 // code and as its link) and turns signed-in once a phone approves it; "/approval?login=…" starts
-// a sign-in that asks that account's phone for approval and shows the code the phone will show.
+// a sign-in that asks that account's phone for approval and shows the code the phone will show;
+// "/two-factor?login=…" shows the QR code that links the phone's authenticator to the account.
 
 import { randomBytes, randomInt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -132,6 +133,31 @@ export async function startWebmailPage(gateway: VrelGateway, port = 0): Promise<
         `<p class="code" id="code">${code}</p><p id="state"></p>`;
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       return response.end(_page('Confirm on your phone', body, `/approval-status?key=${key}`));
+    }
+    if (url.pathname === '/two-factor') {
+      // what the webmail shows when two-factor protection is turned on there
+      const login = url.searchParams.get('login') ?? '';
+      if (gateway.account(login) == null) {
+        response.writeHead(404, { 'content-type': 'text/plain' });
+        return response.end('No such account.');
+      }
+      const link = gateway.security.issueLinkQr(login);
+      const body =
+        `<p>Scan this code in the Quorvalen app's authenticator to protect ${_escape(login)}.</p>` +
+        `<div id="qr">${await _qrSvg(link.uri)}</div>` +
+        `<p><code id="uri">${_escape(link.uri)}</code></p><p id="state"></p>`;
+      const poll = `/two-factor-status?login=${encodeURIComponent(login)}`;
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      return response.end(_page('Turn on two-factor protection', body, poll));
+    }
+    if (url.pathname === '/two-factor-status') {
+      const on = gateway.security.secretOf(url.searchParams.get('login') ?? '') != null;
+      return _json(
+        response,
+        on
+          ? { state: 'signedIn', text: 'Two-factor protection is on.' }
+          : { state: 'waiting', text: 'Waiting for the app to link.' },
+      );
     }
     if (url.pathname === '/approval-status') {
       return _json(response, approvalStatus(url.searchParams.get('key') ?? ''));

@@ -51,6 +51,9 @@ async function main(): Promise<void> {
   console.info(
     `A sign-in that asks the app for approval: ${webmail.url}approval?login=${encodeURIComponent(account.login)}`,
   );
+  console.info(
+    `Two-factor protection by the app's authenticator: ${webmail.url}two-factor?login=${encodeURIComponent(account.login)}`,
+  );
   console.info('Press Ctrl-C to stop.');
   let stopping = false;
   const stop = () => {
