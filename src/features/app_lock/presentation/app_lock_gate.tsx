@@ -1,5 +1,5 @@
 import { atom, useAtomValue } from 'jotai';
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
 import { appLockStateProvider } from '../data/app_lock_controller';
@@ -15,6 +15,12 @@ const _lockedProvider = atom((get) => get(appLockStateProvider).locked);
  */
 export function AppLockGate({ children = null }: { readonly children?: ReactNode }) {
   const locked = useAtomValue(_lockedProvider);
+  const content = useRef<View>(null);
+  useEffect(() => {
+    // the browser would still let the keyboard reach the page under the lock screen
+    if (Platform.OS !== 'web' || content.current == null) return;
+    (content.current as unknown as { inert: boolean }).inert = locked;
+  }, [locked]);
   return (
     <View style={styles.fill}>
       <View
@@ -23,8 +29,7 @@ export function AppLockGate({ children = null }: { readonly children?: ReactNode
         accessibilityElementsHidden={locked}
         importantForAccessibility={locked ? 'no-hide-descendants' : 'auto'}
         aria-hidden={locked}
-        // the browser would still let the keyboard reach the page under the lock screen
-        {...(Platform.OS === 'web' && locked ? { inert: true } : {})}
+        ref={content}
         testID="app-lock-content"
       >
         {children}
