@@ -1,4 +1,4 @@
-import { useAtomValue } from 'jotai';
+import { useStore } from 'jotai';
 import { memo, useCallback, useEffect, useState } from 'react';
 import {
   Animated,
@@ -137,14 +137,17 @@ export function MessageTile({
   readonly header: MessageHeader;
   readonly swipeable: boolean;
 }) {
-  const actions = useAtomValue(messageActionsProvider);
+  const store = useStore();
   const open = useCallback((h: MessageHeader) => void appRouter.push(messagePath(h)), []);
   const toggle = useCallback(
     (h: MessageHeader) => {
       // A failed write leaves the flag as it was; the row has slid back already.
-      actions.setRead(h.accountId, h.mailbox, h.uid, !h.isRead).catch(() => undefined);
+      store
+        .get(messageActionsProvider)
+        .setRead(h.accountId, h.mailbox, h.uid, !h.isRead)
+        .catch(() => undefined);
     },
-    [actions],
+    [store],
   );
   return <MessageTileView header={header} swipeable={swipeable} onPress={open} onSwipe={toggle} />;
 }
