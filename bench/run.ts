@@ -2,6 +2,7 @@ import { benchCache } from './cache';
 import { benchClient } from './client';
 import { benchFrame } from './frame';
 import { benchProto } from './proto';
+import { benchList, benchSearch } from './reading';
 import { benchSanitizer } from './sanitizer';
 
 // One bench at a time: a bench running beside another would time both of them wrongly.
@@ -21,6 +22,13 @@ async function main(): Promise<void> {
 
   const client = await benchClient();
   console.log(`client ratio (ours / bare TLS echo): ${client.toFixed(2)}x`);
+
+  const search = await benchSearch();
+  const list = await benchList();
+  console.log(
+    `reading ratios: search ${search.toFixed(2)}x, inbox opening ${list.open.toFixed(2)}x, ` +
+      `inbox heap ${list.heap.toFixed(2)}x`,
+  );
 }
 
 main().catch((error: unknown) => {

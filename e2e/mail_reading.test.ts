@@ -1,0 +1,164 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { addSampleData, sampleAccount, sampleImageHost } from '../tools/gateway/sample_data';
+import { startDevStack, webBuildFolder, type DevStack } from '../tools/web/dev_stack';
+import { launchChromium } from './support/chromium';
+
+// Reading the sample mail in the exported web build, signed in to the sample account.
+jest.setTimeout(120_000);
+
+const png = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+const account = sampleAccount({});
+let browser: Browser;
+let stack: DevStack;
+let context: BrowserContext;
+let page: Page;
+const imageRequests: string[] = [];
+
+beforeAll(async () => {
+  if (!existsSync(join(webBuildFolder, 'index.html'))) {
+    throw new Error(`No web build in ${webBuildFolder}: run "npm run export:web" first.`);
+  }
+  browser = await launchChromium();
+  stack = await startDevStack({ gateway: { recordFrames: false } });
+  addSampleData(stack.gateway, account);
+  context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    acceptDownloads: true,
+  });
+  // the newsletter's pictures: nothing on this machine serves them, so the test does
+  await context.route(`${sampleImageHost}/**`, async (route) => {
+    imageRequests.push(route.request().url());
+    await route.fulfill({ status: 200, contentType: 'image/png', body: png });
+  });
+  page = await context.newPage();
+  await page.goto(`${stack.web.url}/`);
+  await page.waitForURL('**/login');
+  await page.getByTestId('login-field').fill(account.login);
+  await page.getByTestId('password-field').fill(account.password);
+  await page.getByTestId('sign-in-button').click();
+  await page.waitForURL('**/inbox');
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+const row = (subject: string) =>
+  page.locator('[data-testid^="message-row-"]').filter({ hasText: subject }).first();
+
+async function backToInbox(): Promise<void> {
+  await page.getByLabel('Back').first().click();
+  await page.waitForURL('**/inbox');
+}
+
+it('lists the newest messages first, the unread ones marked', async () => {
+  const first = page.locator('[data-testid^="message-row-"]').first();
+  await first.waitFor();
+  await expect(first.innerText()).resolves.toContain('Spring newsletter: what is new');
+  await expect(first.getByTestId('unread-dot').count()).resolves.toBe(1);
+  await expect(first.getAttribute('aria-label')).resolves.toMatch(
+    /^Unread\. From Quorvalen News\./,
+  );
+});
+
+it('loads older pages while scrolling down', async () => {
+  const oldest = 'Quarterly planning (1)';
+  const list = page.getByTestId('message-list');
+  for (let i = 0; i < 60 && (await row(oldest).count()) === 0; i++) {
+    await list.evaluate((el) => {
+      const scroller =
+        el.scrollHeight > el.clientHeight ? el : (el.firstElementChild as HTMLElement);
+      scroller.scrollTop = scroller.scrollHeight;
+      scroller.dispatchEvent(new Event('scroll'));
+    });
+    await page.waitForTimeout(150);
+  }
+  await row(oldest).waitFor();
+  await list.evaluate((el) => {
+    const scroller = el.scrollHeight > el.clientHeight ? el : (el.firstElementChild as HTMLElement);
+    scroller.scrollTop = 0;
+  });
+});
+
+it('finds a message by a word of its subject', async () => {
+  await page.getByTestId('search-field').click();
+  await page.getByTestId('search-field').fill('laptop');
+  const results = page.getByTestId('search-results');
+  await results.getByText('Files for your new laptop').waitFor();
+  await page.getByTestId('search-field').fill('no-such-words-anywhere');
+  await page.getByText('No results', { exact: true }).waitFor();
+  await page.getByLabel('Back').first().click();
+  await page.getByTestId('search-results').waitFor({ state: 'detached' });
+});
+
+it('opens an HTML message with its remote images blocked until asked for', async () => {
+  await row('Spring newsletter: what is new').click();
+  await page.waitForURL('**/mail/**');
+  const notice = page.getByTestId('image-notice');
+  await notice.getByText('3 remote image(s) blocked.').waitFor();
+  const body = page.frameLocator('iframe').first();
+  await body.getByText('What is new this spring').waitFor();
+  expect(imageRequests).toEqual([]);
+
+  await notice.getByText('Show', { exact: true }).click();
+  await notice.getByText('Images are shown for this message.').waitFor();
+  for (let i = 0; i < 100 && imageRequests.length === 0; i++) await page.waitForTimeout(100);
+  expect(imageRequests.some((url) => url.endsWith('/banner.png'))).toBe(true);
+  await backToInbox();
+  // opened, so read: the row lost its mark
+  await expect(
+    row('Spring newsletter: what is new').getByTestId('unread-dot').count(),
+  ).resolves.toBe(0);
+});
+
+it('downloads an attachment and hands it to the browser, but never a risky one', async () => {
+  await row('Files for your new laptop').click();
+  await page.waitForURL('**/mail/**');
+  const tile = (name: string) => page.getByTestId('attachment-tile').filter({ hasText: name });
+  await tile('notes.txt').getByLabel('Download').click();
+  await tile('notes.txt').getByLabel('Open').waitFor();
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    tile('notes.txt').getByLabel('Open').click(),
+  ]);
+  expect(download.suggestedFilename()).toBe('notes.txt');
+
+  const risky = tile('quorvalen-setup.apk');
+  await risky.getByText('46.9 KB - executable file').waitFor();
+  await risky.getByLabel('Download').click();
+  await risky.getByLabel('Open').waitFor();
+  let handed = false;
+  page.once('download', () => (handed = true));
+  await risky.getByLabel('Open').click();
+  await risky.getByText('Executable files are not opened automatically.').waitFor();
+  await page.waitForTimeout(300);
+  expect(handed).toBe(false);
+  await backToInbox();
+});
+
+it('keeps the read state it was given across a reload', async () => {
+  await row('Welcome to Quorvalen').click();
+  await page.waitForURL('**/mail/**');
+  await page.getByLabel('Mark as unread').click();
+  await page.waitForURL('**/inbox');
+  await page.getByText('Conversation marked as unread').waitFor();
+  await expect(row('Welcome to Quorvalen').getByTestId('unread-dot').count()).resolves.toBe(1);
+  await expect(
+    row('Spring newsletter: what is new').getByTestId('unread-dot').count(),
+  ).resolves.toBe(0);
+
+  await page.reload();
+  await row('Spring newsletter: what is new').waitFor();
+  await expect(row('Welcome to Quorvalen').getByTestId('unread-dot').count()).resolves.toBe(1);
+  await expect(
+    row('Spring newsletter: what is new').getByTestId('unread-dot').count(),
+  ).resolves.toBe(0);
+});
