@@ -60,8 +60,9 @@ async function backToInbox(): Promise<void> {
 }
 
 it('lists the newest messages first, the unread ones marked', async () => {
+  // the first download fills the list from the oldest end; the newest arrive last
+  await row('Welcome to Quorvalen').waitFor();
   const first = page.locator('[data-testid^="message-row-"]').first();
-  await first.waitFor();
   await expect(first.innerText()).resolves.toContain('Spring newsletter: what is new');
   await expect(first.getByTestId('unread-dot').count()).resolves.toBe(1);
   await expect(first.getAttribute('aria-label')).resolves.toMatch(
@@ -114,9 +115,9 @@ it('opens an HTML message with its remote images blocked until asked for', async
   expect(imageRequests.some((url) => url.endsWith('/banner.png'))).toBe(true);
   await backToInbox();
   // opened, so read: the row lost its mark
-  await expect(
-    row('Spring newsletter: what is new').getByTestId('unread-dot').count(),
-  ).resolves.toBe(0);
+  await row('Spring newsletter: what is new')
+    .getByTestId('unread-dot')
+    .waitFor({ state: 'detached' });
 });
 
 it('downloads an attachment and hands it to the browser, but never a risky one', async () => {
@@ -144,19 +145,21 @@ it('downloads an attachment and hands it to the browser, but never a risky one',
   await backToInbox();
 });
 
-it('keeps the read state it was given across a reload', async () => {
+it('keeps the read state it was given when the app starts again', async () => {
   await row('Welcome to Quorvalen').click();
   await page.waitForURL('**/mail/**');
   await page.getByLabel('Mark as unread').click();
   await page.waitForURL('**/inbox');
   await page.getByText('Conversation marked as unread').waitFor();
-  await expect(row('Welcome to Quorvalen').getByTestId('unread-dot').count()).resolves.toBe(1);
+  await row('Welcome to Quorvalen').getByTestId('unread-dot').waitFor();
   await expect(
     row('Spring newsletter: what is new').getByTestId('unread-dot').count(),
   ).resolves.toBe(0);
 
-  await page.reload();
-  await row('Spring newsletter: what is new').waitFor();
+  // a fresh start of the page: through the splash screen, which finds the stored account
+  await page.goto(`${stack.web.url}/`);
+  await page.waitForURL('**/inbox');
+  await row('Welcome to Quorvalen').getByTestId('unread-dot').waitFor();
   await expect(row('Welcome to Quorvalen').getByTestId('unread-dot').count()).resolves.toBe(1);
   await expect(
     row('Spring newsletter: what is new').getByTestId('unread-dot').count(),
