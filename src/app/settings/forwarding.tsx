@@ -1,3 +1,3 @@
-import { notBuiltRoute } from '../../frame/not_built_screen';
+import { ForwardingScreen } from '../../features/forwarding/presentation/forwarding_screen';
 
-export default notBuiltRoute('/settings/forwarding');
+export default ForwardingScreen;
