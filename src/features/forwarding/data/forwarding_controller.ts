@@ -121,28 +121,40 @@ export type ForwardConfigEntry = WritableAtom<Promise<ForwardConfig>, [] | [_Lif
 
 function _configEntry(accountId: number): ForwardConfigEntry {
   const version = atom(0);
-  // Per store: the change-push subscription while something watches the entry.
-  const watch = atom(() => ({ subscription: null as Subscription | null }));
+  // Per store: the change-push subscription while something watches the entry, and the hub it
+  // listens to, so that a rebuilt hub is listened to in its turn.
+  const watch = atom(() => ({
+    subscription: null as Subscription | null,
+    hub: null as VrelManager | null,
+    reload: null as (() => void) | null,
+  }));
+  const follow = (box: _Watch, hub: VrelManager) => {
+    box.subscription?.unsubscribe();
+    box.hub = hub;
+    box.subscription = hub.platformEvents
+      .pipe(filter((e) => e.accountId === accountId && e.event.kind === 'forwardRuleChanged'))
+      .subscribe(() => box.reload?.());
+  };
   const entry: ForwardConfigEntry = atom(
     (get) => {
       get(version);
       const hub = get(vrelManagerProvider);
+      const box = get(watch);
+      if (box.reload != null && box.hub !== hub) follow(box, hub);
       return hub.withContext(accountId, (client, contextId) => client.forwardConfig(contextId));
     },
     (get, set, lifecycle?: _Lifecycle) => {
       const box = get(watch);
       if (lifecycle === _mounted) {
-        box.subscription?.unsubscribe();
-        box.subscription = get(vrelManagerProvider)
-          .platformEvents.pipe(
-            filter((e) => e.accountId === accountId && e.event.kind === 'forwardRuleChanged'),
-          )
-          .subscribe(() => set(version, (n) => n + 1));
+        box.reload = () => set(version, (n) => n + 1);
+        follow(box, get(vrelManagerProvider));
         return;
       }
       if (lifecycle === _unmounted) {
         box.subscription?.unsubscribe();
         box.subscription = null;
+        box.hub = null;
+        box.reload = null;
       }
       // A refresh, or a dispose: the next read (or the watchers now) load afresh.
       set(version, (n) => n + 1);
@@ -156,6 +168,12 @@ function _configEntry(accountId: number): ForwardConfigEntry {
   };
   entry.debugLabel = `forwardConfigProvider(${accountId})`;
   return entry;
+}
+
+interface _Watch {
+  subscription: Subscription | null;
+  hub: VrelManager | null;
+  reload: (() => void) | null;
 }
 
 /**
