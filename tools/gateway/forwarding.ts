@@ -30,6 +30,8 @@ export interface GatewayForwardRule {
   enabled: boolean;
   /** The confirmation code last sent to the destination. */
   code: string;
+  /** When that code lapses, in milliseconds since the epoch. */
+  codeExpiresAt: number;
   /** The create's client request id, so that a repeated create returns the same rule. */
   readonly requestId: string;
 }
@@ -51,6 +53,10 @@ const _handled = new Set<number>(Object.values(ForwardFrame));
 export class GatewayForwarding {
   /** Rules an account may have; 0 sends no limit. */
   ruleLimit = 0;
+  /** How long a confirmation code lives. */
+  codeLifetimeMs = 10 * 60_000;
+  /** Codes the gateway "mailed" to destinations, newest last. */
+  readonly mailed: { readonly to: string; readonly code: string }[] = [];
   private readonly _accounts = new Map<string, _Account>();
   private _nextRule = 1;
   private _nextCode = 100000;
@@ -77,9 +83,11 @@ export class GatewayForwarding {
       keepCopy: false,
       enabled: false,
       code: this._newCode(),
+      codeExpiresAt: Date.now() + this.codeLifetimeMs,
       requestId: '',
       ...rule,
     };
+    if (full.destinationState === 1) this.mailed.push({ to: full.address, code: full.code });
     this._account(login).rules.push(full);
     return full;
   }
@@ -91,6 +99,7 @@ export class GatewayForwarding {
   clear(): void {
     this._accounts.clear();
     this.ruleLimit = 0;
+    this.mailed.length = 0;
   }
 
   handle(frame: Frame, conn: GatewayConnection): void {
@@ -100,6 +109,12 @@ export class GatewayForwarding {
     const account = this._account(login);
     const refuse = (code: number, word: string) => conn.sendError(frame.streamId, code, word);
 
+    // a pending destination whose code lapsed reads as expired until a new code is sent
+    for (const rule of account.rules) {
+      if (rule.destinationState === 1 && rule.codeExpiresAt <= Date.now()) {
+        rule.destinationState = 3;
+      }
+    }
     if (frame.type === ForwardFrame.config) {
       const w = new ProtoWriter();
       w.uint(2, this.ruleLimit);
@@ -150,9 +165,15 @@ export class GatewayForwarding {
       case ForwardFrame.resend:
         if (rule.destinationState === 2) return refuse(11, 'already_confirmed');
         rule.code = this._newCode();
+        rule.codeExpiresAt = Date.now() + this.codeLifetimeMs;
+        rule.destinationState = 1;
+        this.mailed.push({ to: rule.address, code: rule.code });
+        this._changed(login);
         return conn.reply(frame);
       case ForwardFrame.confirm:
-        if (fields.text(3) !== rule.code) return refuse(10, 'invalid_code');
+        if (rule.destinationState !== 1 || fields.text(3) !== rule.code) {
+          return refuse(10, 'invalid_code');
+        }
         rule.destinationState = 2;
         break;
       case ForwardFrame.log: {

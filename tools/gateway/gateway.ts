@@ -28,6 +28,7 @@ import { serveDownload } from './attachment_downloads';
 import { checkPasswordSignIn, type SignInRefusal, type SignInRules } from './accounts';
 import { createAuthority, issueServerCertificate, type TestAuthority } from './certificates';
 import { GatewayForwarding } from './forwarding';
+import { GatewayDomainRenewal } from './domain_renewal';
 import { GatewayLoginApprovals } from './login_approval';
 import { GatewayMailStore } from './mail_store';
 import { GatewayOutbox } from './outbox';
@@ -345,6 +346,8 @@ export class VrelGateway {
   readonly devices = new Map<string, Uint8Array>();
   /** Encoded `DomainInfo` by login: answers domain information and rides along in `AuthOk`. */
   readonly domains = new Map<string, Uint8Array>();
+  /** Domain renewal orders and their payments, over the domain records above. */
+  readonly renewal = new GatewayDomainRenewal(this.domains, new Map());
   downloadChunk: number;
   readonly recordFrames: boolean;
   /** Mailboxes, change log and fetches per login. */
@@ -520,6 +523,7 @@ export class VrelGateway {
 
   async close(): Promise<void> {
     for (const conn of this.connections) conn.drop();
+    await this.renewal.close();
     await new Promise<void>((resolve) => this._server.close(() => resolve()));
   }
 
@@ -554,6 +558,7 @@ export class VrelGateway {
     if (this.outbox.handles(frame.type)) return this.outbox.handle(frame, conn);
     if (this.security.handles(frame.type)) return this.security.handle(frame, conn);
     if (this.push.handles(frame.type)) return this.push.handle(frame, conn);
+    if (this.renewal.handles(frame.type)) return this.renewal.handle(frame, conn);
     switch (frame.type) {
       case 1:
         return this._hello(frame, conn);
