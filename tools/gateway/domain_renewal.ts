@@ -2,7 +2,7 @@
 // request), renewal orders kept per client request id (1057), their payment states (1281), and a
 // sample payment page over HTTPS on 127.0.0.1 that pays or cancels an order.
 
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes, X509Certificate } from 'node:crypto';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -156,10 +156,17 @@ export class GatewayDomainRenewal {
 
 /** A payment provider's page for one order, with a Pay and a Cancel button. */
 export class PaymentPage {
+  /** The SHA-256 of the certificate's public key in Base64, for Chromium's trust of this host. */
+  readonly spkiSha256: string;
+
   private constructor(
     private readonly _server: Server,
     private readonly _renewal: GatewayDomainRenewal,
-  ) {}
+    certPem: string,
+  ) {
+    const spki = new X509Certificate(certPem).publicKey.export({ type: 'spki', format: 'der' });
+    this.spkiSha256 = createHash('sha256').update(spki).digest('base64');
+  }
 
   static async start(
     authority: TestAuthority,
@@ -170,7 +177,7 @@ export class PaymentPage {
     const server = createServer({ key: cert.keyPem, cert: cert.certPem }, (request, response) =>
       self!._handle(request, response),
     );
-    self = new PaymentPage(server, renewal);
+    self = new PaymentPage(server, renewal, cert.certPem);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => resolve());

@@ -299,6 +299,16 @@ export function addSampleData(
   const entry: GatewayAccount = { login: account.login, password: account.password, userId: 1001 };
   gateway.addAccount(entry);
   _putMail(gateway, account.login, _samples(account.login), now);
+  // its own domain, about to expire, so that the banner and the renewal can be tried
+  gateway.renewal.setDomain(account.login, {
+    name: account.login.slice(account.login.indexOf('@') + 1),
+    state: 'expiringSoon',
+    daysLeft: 5,
+    renewable: true,
+    priceMinor: 1200,
+    currency: 'EUR',
+    years: 1,
+  });
   return account;
 }
 

@@ -310,7 +310,7 @@ function RuleTile(props: {
     no: string;
     then: () => void;
   } | null>(null);
-  const actions = store.get(forwardingActionsProvider);
+  const actions = () => store.get(forwardingActionsProvider);
   const reload = () => store.set(forwardConfigProvider(accountId));
   const address = rule.destination.address;
   const state = rule.destination.state;
@@ -322,7 +322,7 @@ function RuleTile(props: {
   const toggle = async (on: boolean) => {
     setBusy(true);
     try {
-      await actions.setEnabled(accountId, rule.id, on);
+      await actions().setEnabled(accountId, rule.id, on);
       if (mounted.current) reload();
     } catch (error) {
       if (mounted.current) {
@@ -336,7 +336,7 @@ function RuleTile(props: {
   const remove = async () => {
     setBusy(true);
     try {
-      await actions.delete(accountId, rule.id);
+      await actions().delete(accountId, rule.id);
       if (mounted.current) reload();
     } catch (error) {
       if (mounted.current) say(forwardingErrorText(error, strings));

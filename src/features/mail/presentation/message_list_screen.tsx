@@ -40,6 +40,7 @@ import {
   type ConnectionStatus,
 } from '../data/connection_status';
 import { vrelManagerProvider } from '../data/vrel_manager';
+import { DomainBanner } from '../../domain/presentation/domain_banner';
 import type { MessageHeader } from '../domain/mail_records';
 import { InboxSearchBar } from './inbox_chrome';
 import { InboxAccountAvatar, openMailboxDrawer } from './inbox_slots';
@@ -141,7 +142,7 @@ export function MessageListScreen({ mailbox, isInbox }: MessageListScreenProps) 
   } else {
     const column = (
       <View style={styles.fill}>
-        <DomainBannerSeam accountId={accountId} />
+        <DomainBanner accountId={accountId} />
         <ConnectionBanner status={status} />
         <DownloadBanner status={status} accountId={accountId} />
         <MailboxList
@@ -206,11 +207,6 @@ export function MessageListScreen({ mailbox, isInbox }: MessageListScreenProps) 
       </Animated.View>
     </SafeAreaView>
   );
-}
-
-/** Where the account's domain notice stands; it takes no room until that notice exists. */
-function DomainBannerSeam(_props: { readonly accountId: number }) {
-  return null;
 }
 
 /** One line across the width that slides open and shut. */
