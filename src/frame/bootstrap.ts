@@ -8,6 +8,7 @@ import {
   initialAppLockPrefsProvider,
   loadAppLockPrefs,
 } from '../features/app_lock/data/app_lock_prefs';
+import { currentAccountIdProvider } from '../features/accounts/data/sqlite_account_repository';
 import { cacheMailSync } from '../features/mail/data/cache_mail_sync';
 import { mailSyncFactoryProvider } from '../features/mail/data/hub_mail_sync';
 import { platformProvider } from '../platform/platform';
@@ -47,6 +48,12 @@ export async function bootstrap(store: Store): Promise<void> {
   store.set(initialServerSettingsProvider, serverSettings);
   store.set(initialThemeModeProvider, themeMode);
   store.set(initialAppLockPrefsProvider, appLockPrefs);
+  // A page opened by its address (a link, a reload in the browser) comes up without the splash
+  // screen, so the stored current account is taken here too; the splash only adds its choice.
+  await store
+    .get(currentAccountIdProvider)
+    .restore()
+    .catch(() => {});
 }
 
 async function _startPush(store: Store): Promise<void> {
