@@ -39,6 +39,7 @@ import { AppEmptyState } from '../../../shared/widgets/app_empty_state';
 import { useSnackBar } from '../../../shared/widgets/app_snack_bar';
 import { currentAccountIdProvider } from '../../accounts/data/sqlite_account_repository';
 import { isBareAddress } from '../../compose/domain/recipient_text';
+import { ConnectionPhase, connectionStatusProvider } from '../../mail/data/connection_status';
 import { forwardConfigProvider, forwardingActionsProvider } from '../data/forwarding_controller';
 import { forwardingErrorText } from '../domain/forwarding_error_text';
 import { ForwardingStrings } from './forwarding_strings';
@@ -119,6 +120,18 @@ function ForwardingBody({
   const theme = useAppTheme();
   const view = useAtomValue(_configView(accountId));
   const store = useStore();
+  const failed = view.state === 'hasError';
+  // A load that failed while the app had no connection is tried again once it has one.
+  useEffect(() => {
+    if (!failed) return;
+    const status = store.get(connectionStatusProvider);
+    let wasOnline = status.state.phase === ConnectionPhase.online;
+    return status.listen((next) => {
+      const online = next.phase === ConnectionPhase.online;
+      if (online && !wasOnline) store.set(forwardConfigProvider(accountId));
+      wasOnline = online;
+    });
+  }, [store, accountId, failed]);
   if (view.state === 'loading') {
     return (
       <View style={styles.centre}>
