@@ -91,6 +91,8 @@ describe('bootstrap', () => {
       'settings security.app_lock',
       'settings security.secure_screen',
       'push',
+      // a page opened by its address needs the current account without the splash
+      'settings current_account_id',
     ]);
     expect(store.get(databaseProvider).path).toContain('quorvalen.db');
     expect(store.get(initialServerSettingsProvider).port).toBe(8443);
@@ -116,7 +118,8 @@ describe('bootstrap', () => {
     const steps: string[] = [];
     const store = storeOn(recordingPlatform(steps, platform), steps, true);
     await bootstrap(store);
-    expect(steps.slice(-2)).toEqual(['push', 'push handler']);
+    expect(steps.filter((s) => s.startsWith('push'))).toEqual(['push', 'push handler']);
+    expect(steps.indexOf('push')).toBe(steps.indexOf('settings security.secure_screen') + 1);
     const settings = store.get(initialServerSettingsProvider);
     expect([settings.host, settings.port]).toEqual(['mail.example.test', 9443]);
     expect(store.get(initialThemeModeProvider)).toBe('dark');
