@@ -93,6 +93,7 @@ describe('settings in the browser', () => {
     await page.getByTestId('password-field').fill(account.password);
     await page.getByTestId('sign-in-button').click();
     await page.waitForURL('**/inbox');
+    const checks = stack.update.requests.length;
 
     // the account menu leads to settings, whose help leads to diagnostics
     await page.getByTestId('inbox-account-avatar').click();
@@ -109,6 +110,8 @@ describe('settings in the browser', () => {
       (text) => /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/.test(text ?? ''),
     );
     await expect(value('Active accounts').textContent()).resolves.toBe('1');
+    // moving around the running app does not look for updates again
+    expect(stack.update.requests.length).toBe(checks);
   });
 
   it('offers a newer build from the update file and opens its download', async () => {
