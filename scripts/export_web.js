@@ -4,6 +4,9 @@ const { execFileSync } = require('node:child_process');
 const { rmSync } = require('node:fs');
 const { join } = require('node:path');
 
+// the icons the build draws, as named in the sources today
+require('./make_icons');
+
 const out = process.env.QUORVALEN_WEB_OUT ?? join(process.cwd(), 'dist', 'web');
 rmSync(out, { recursive: true, force: true });
 // --clear: Metro's cache would keep build settings inlined by an earlier export

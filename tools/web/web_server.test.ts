@@ -1,9 +1,10 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { join } from 'node:path';
 
-import { startWebServer, withPageSettings, type WebServer } from './web_server';
+import { pickEncoding, startWebServer, withPageSettings, type WebServer } from './web_server';
 
 let dir: string;
 let server: WebServer;
@@ -13,6 +14,8 @@ beforeAll(async () => {
   mkdirSync(join(dir, 'build', '_expo'), { recursive: true });
   writeFileSync(join(dir, 'build', 'index.html'), '<html><head></head><body></body></html>');
   writeFileSync(join(dir, 'build', '_expo', 'engine.wasm'), 'wasm');
+  writeFileSync(join(dir, 'build', '_expo', 'entry.js'), 'console.log("entry");\n'.repeat(500));
+  writeFileSync(join(dir, 'build', 'logo.png'), 'png bytes');
   writeFileSync(join(dir, 'secret.txt'), 'outside');
   server = await startWebServer({
     root: join(dir, 'build'),
@@ -70,6 +73,68 @@ describe('the web build server', () => {
       expect(answer.status).toBe(404);
     },
   );
+
+  function getRaw(
+    path: string,
+    acceptEncoding: string,
+  ): Promise<{ encoding: string | undefined; vary: string | undefined; body: Buffer }> {
+    const { port } = new URL(server.url);
+    return new Promise((resolve, reject) => {
+      request(
+        { host: '127.0.0.1', port, path, headers: { 'accept-encoding': acceptEncoding } },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () =>
+            resolve({
+              encoding: response.headers['content-encoding'],
+              vary: response.headers.vary,
+              body: Buffer.concat(chunks),
+            }),
+          );
+        },
+      )
+        .on('error', reject)
+        .end();
+    });
+  }
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['gzip;q=0, br;q=0', undefined],
+    ['', undefined],
+  ])('compresses the bundle and the page for %p as %p', async (accept, encoding) => {
+    for (const path of ['/_expo/entry.js', '/inbox']) {
+      const answer = await getRaw(path, accept);
+      expect(answer.encoding).toBe(encoding);
+      expect(answer.vary).toBe('accept-encoding');
+      const body =
+        encoding === 'br'
+          ? brotliDecompressSync(answer.body)
+          : encoding === 'gzip'
+            ? gunzipSync(answer.body)
+            : answer.body;
+      expect(body.toString()).toContain(path === '/inbox' ? 'relayUrl' : 'console.log("entry")');
+      if (encoding != null && path !== '/inbox') expect(answer.body.length).toBeLessThan(200);
+    }
+  });
+
+  it('leaves images as they are', async () => {
+    const answer = await getRaw('/logo.png', 'br, gzip');
+    expect(answer.encoding).toBeUndefined();
+    expect(answer.body.toString()).toBe('png bytes');
+  });
+
+  it.each([
+    ['*', 'br'],
+    ['identity', null],
+    ['GZIP', 'gzip'],
+    ['br;q=0.0, *;q=0.5', 'gzip'],
+    ['br;q=x', null],
+  ])('picks the encoding for %p', (accept, encoding) => {
+    expect(pickEncoding(accept)).toBe(encoding);
+  });
 
   it('keeps a settings text from closing its script element', () => {
     const html = withPageSettings('<head></head>', { relayUrl: '</script><b>', rootPem: null });

@@ -5,6 +5,8 @@ import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 
 import { pageSettingsGlobal, type PageSettings } from '../../src/platform/web/page_settings';
 
@@ -43,6 +45,29 @@ const _isolation = {
   'cross-origin-embedder-policy': 'credentialless',
 };
 
+// Text and the database engine shrink to a fraction; images and fonts are compressed already.
+const _compressible = new Set(['.html', '.js', '.css', '.json', '.map', '.wasm', '.svg', '.ttf']);
+const _brotli = promisify(brotliCompress);
+const _gzip = promisify(gzip);
+
+type _Encoding = 'br' | 'gzip' | null;
+
+/** The encoding to send: brotli, else gzip, when the client accepts it (q=0 refuses). */
+export function pickEncoding(accept: string | undefined): _Encoding {
+  const accepted = new Map<string, number>();
+  for (const part of (accept ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (name === '') continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const weight = q == null ? 1 : Number(q.slice(2));
+    accepted.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  const ok = (name: string) => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0;
+  if (ok('br')) return 'br';
+  if (ok('gzip')) return 'gzip';
+  return null;
+}
+
 /** The page with the settings script as the first thing in its head. */
 export function withPageSettings(html: string, settings: PageSettings): string {
   // JSON inside a script element: "<" escaped so no text can close the element
@@ -66,7 +91,21 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   if (index == null) {
     throw new Error(`No web build at ${root}: run "npm run export:web" first.`);
   }
-  const page = withPageSettings(index.toString('utf8'), options.settings);
+  const page = Buffer.from(withPageSettings(index.toString('utf8'), options.settings));
+  // each file is compressed once per encoding, on its first request
+  const compressed = new Map<string, Promise<Buffer>>();
+  const encode = (key: string, bytes: Buffer, encoding: 'br' | 'gzip'): Promise<Buffer> => {
+    const cacheKey = `${encoding}:${key}`;
+    let result = compressed.get(cacheKey);
+    if (result == null) {
+      result =
+        encoding === 'br'
+          ? _brotli(bytes, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 9 } })
+          : _gzip(bytes, { level: 9 });
+      compressed.set(cacheKey, result);
+    }
+    return result;
+  };
 
   const handle = async (request: IncomingMessage, response: ServerResponse) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -89,6 +128,12 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     }
     // Every route without a file is the single page, which routes itself.
     const html = body == null || extname(path) === '.html';
+    const bytes = html ? page : body;
+    const encoding =
+      html || _compressible.has(extname(path))
+        ? pickEncoding(request.headers['accept-encoding'])
+        : null;
+    const sent = encoding == null ? bytes : await encode(html ? '/' : path, bytes, encoding);
     response.writeHead(200, {
       ..._isolation,
       'content-type': html
@@ -96,8 +141,11 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
         : (_types[extname(path)] ?? 'application/octet-stream'),
       'cache-control': html ? 'no-store' : 'public, max-age=3600',
       'x-content-type-options': 'nosniff',
+      vary: 'accept-encoding',
+      'content-length': String(sent.length),
+      ...(encoding == null ? {} : { 'content-encoding': encoding }),
     });
-    response.end(request.method === 'HEAD' ? undefined : html ? page : body);
+    response.end(request.method === 'HEAD' ? undefined : sent);
   };
 
   const server = createServer((request, response) => {
