@@ -9,7 +9,11 @@ import { platformProvider } from '../../../platform/platform';
 import { createAuthority, type TestAuthority } from '../../../../tools/gateway/certificates';
 import { UpdateServer, type UpdateAnswer } from '../../../../tools/web/update_server';
 import { until } from '../../mail/test_support/hub_test_support';
-import { checkForUpdateProvider, updateSettingsProvider } from './update_check';
+import { systemClock } from '../../../platform/clock';
+import type { HttpPort, HttpResponse } from '../../../platform/http';
+import { fixedPackageInfo } from '../../../platform/package_info';
+import { AppLogger } from '../../../core/logging/app_logger';
+import { checkForUpdate, checkForUpdateProvider, updateSettingsProvider } from './update_check';
 
 // Certificates take a while on a busy machine.
 jest.setTimeout(60_000);
@@ -143,5 +147,55 @@ describe('the 8 second limits', () => {
     jest.advanceTimersByTime(1);
     await until(() => outcome() !== 'pending', 'the check to end');
     expect(outcome()).toBeNull();
+  });
+});
+
+describe('checkForUpdate with a scripted client', () => {
+  function _scripted(answer: () => Promise<HttpResponse>) {
+    const closed: boolean[] = [];
+    const http: HttpPort = {
+      createClient: () => {
+        closed.push(false);
+        const index = closed.length - 1;
+        return { get: answer, close: () => (closed[index] = true) };
+      },
+    };
+    const check = () =>
+      checkForUpdate({
+        http,
+        packageInfo: fixedPackageInfo({ version: '1.4.2', buildNumber: '57' }),
+        clock: systemClock,
+        settings: { host: 'updates.quorvalen.test', downloadHosts: [] },
+        log: new AppLogger('update', new MemoryDeveloperLog()),
+      });
+    return { check, closed };
+  }
+  const file = JSON.stringify({
+    build: 58,
+    apk_url: 'https://updates.quorvalen.test/q.apk',
+  });
+  const bytes = (text: string) => new TextEncoder().encode(text);
+
+  it.each<[string, () => Promise<HttpResponse>]>([
+    ['status 304', async () => ({ status: 304, body: bytes(file) })],
+    ['status 500', async () => ({ status: 500, body: bytes(file) })],
+    ['malformed UTF-8', async () => ({ status: 200, body: Uint8Array.of(0x7b, 0xff, 0x7d) })],
+    ['a JSON text', async () => ({ status: 200, body: bytes('"58"') })],
+    [
+      'a failed request',
+      async () => {
+        throw new Error('reset');
+      },
+    ],
+  ])('offers nothing for %s and closes its client', async (_name, answer) => {
+    const { check, closed } = _scripted(answer);
+    await expect(check()).resolves.toBeNull();
+    expect(closed).toEqual([true]);
+  });
+
+  it('closes its client after offering an update too', async () => {
+    const { check, closed } = _scripted(async () => ({ status: 200, body: bytes(file) }));
+    await expect(check()).resolves.toMatchObject({ version: '' });
+    expect(closed).toEqual([true]);
   });
 });
