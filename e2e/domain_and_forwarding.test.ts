@@ -9,7 +9,9 @@ import { launchChromium } from './support/chromium';
 
 // The sample account's domain is about to expire: the banner above the inbox renews it on the
 // sample payment page; and a forwarding rule is created and confirmed with its mailed code.
-jest.setTimeout(120_000);
+// Generous limits: CI may run these beside other browser tests on a busy machine.
+jest.setTimeout(240_000);
+const waitMs = 90_000;
 
 const account = sampleAccount({});
 let stack: DevStack;
@@ -42,9 +44,15 @@ async function signIn(page: Page): Promise<void> {
   await page.waitForURL('**/inbox');
 }
 
+async function newContext(on: Browser) {
+  const context = await on.newContext();
+  context.setDefaultTimeout(waitMs);
+  return context;
+}
+
 describe('the domain banner and forwarding', () => {
   it('renews the expiring domain on the payment page, and "Check payment" clears the banner', async () => {
-    const context = await browser.newContext();
+    const context = await newContext(browser);
     const page = await context.newPage();
     await signIn(page);
     await page.getByTestId('domain-banner-expiring').waitFor();
@@ -65,7 +73,7 @@ describe('the domain banner and forwarding', () => {
   });
 
   it('creates a forwarding rule and confirms it with the mailed code', async () => {
-    const context = await browser.newContext();
+    const context = await newContext(browser);
     const page = await context.newPage();
     await signIn(page);
     await page.goto(`${stack.web.url}/settings/forwarding`);

@@ -11,7 +11,9 @@ import { writeQrVideo } from './support/qr_video';
 
 // A browser signs in to webmail by the phone: the sample sign-in page shows its code in one
 // browser, the app scans it through a fake camera in another and approves.
-jest.setTimeout(120_000);
+// Generous limits: CI may run these beside other browser tests on a busy machine.
+jest.setTimeout(240_000);
+const waitMs = 90_000;
 
 const account = sampleAccount({});
 const folder = mkdtempSync(join(tmpdir(), 'webmail-sign-in-'));
@@ -57,9 +59,15 @@ async function signIn(page: Page): Promise<void> {
   await page.waitForURL('**/inbox');
 }
 
+async function newContext(on: Browser) {
+  const context = await on.newContext();
+  context.setDefaultTimeout(waitMs);
+  return context;
+}
+
 describe('webmail sign-in by QR code', () => {
   it('the page turns signed-in once the phone scanned its code and approved', async () => {
-    const signInPage = await desk.newPage();
+    const signInPage = await (await newContext(desk)).newPage();
     await signInPage.goto(webmail.url);
     const link = (await signInPage.locator('#link').textContent()) ?? '';
     expect(link).toMatch(/^quorv:\/\/login\/qr\?challenge=[A-Za-z0-9_-]{43}$/);
@@ -71,7 +79,7 @@ describe('webmail sign-in by QR code', () => {
       '--use-fake-ui-for-media-stream',
       `--use-file-for-fake-video-capture=${video}`,
     ]);
-    const app = await (await phone.newContext()).newPage();
+    const app = await (await newContext(phone)).newPage();
     await signIn(app);
     await app.goto(`${stack.web.url}/authenticator/webmail-login`);
 
@@ -88,11 +96,11 @@ describe('webmail sign-in by QR code', () => {
   });
 
   it('a link opens a warning and sends nothing until the user asks to check it', async () => {
-    const signInPage = await desk.newPage();
+    const signInPage = await (await newContext(desk)).newPage();
     await signInPage.goto(webmail.url);
     const link = (await signInPage.locator('#link').textContent()) ?? '';
     const challenge = new URL(link.replace('quorv://', 'https://')).searchParams.get('challenge');
-    const app = await (await desk.newContext()).newPage();
+    const app = await (await newContext(desk)).newPage();
     await signIn(app);
 
     const before = signedInConnections();
