@@ -25,9 +25,13 @@ beforeEach(async () => {
 });
 afterEach(() => rig.dispose());
 
-/** The server's clock runs this many seconds ahead of the device's. */
+/** The server's clock runs this many seconds ahead of the device's, read when the hello comes. */
 function skew(seconds: number): void {
-  gateway.handshake.serverTime = Math.floor(Date.now() / 1000) + seconds;
+  // set at the hello, not before: on a busy machine seconds may pass until the sheet connects
+  gateway.script(1, () => {
+    gateway.handshake.serverTime = Math.floor(Date.now() / 1000) + seconds;
+    return 'default';
+  });
 }
 
 const correction = () => screen.getByTestId('time-correction');
@@ -64,6 +68,7 @@ describe('the time correction sheet against the gateway', () => {
     skew(0);
     await syncNow();
     await waitFor(() => expect(screen.getByText('Time synced.')).toBeOnTheScreen());
+    gateway.script(1, null);
     gateway.handshake.serverTime = 0;
     await syncNow();
     await waitFor(() =>
