@@ -234,7 +234,7 @@ function Banner({
       useNativeDriver: false,
     }).start();
   }, [height, shown]);
-  const tall = children != null ? 32 : 24;
+  const tall = children != null ? 28 : 24;
   return (
     <Animated.View
       style={{
@@ -288,7 +288,11 @@ function DownloadBanner({
       background={theme.colors.surfaceContainer}
       foreground={theme.colors.onSurfaceVariant}
     >
-      {shown ? <ProgressBar indeterminate /> : null}
+      {shown ? (
+        <View style={styles.bannerBar}>
+          <ProgressBar indeterminate />
+        </View>
+      ) : null}
     </Banner>
   );
 }
@@ -486,6 +490,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   grow: { flexGrow: 1 },
   empty: { paddingTop: 80, flex: 1 },
+  bannerBar: { height: 4, overflow: 'hidden' },
   bannerText: { paddingHorizontal: 16, lineHeight: 24, textAlign: 'center' },
   firstLoad: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 32 },
   bottomRoom: { paddingBottom: 88 },
