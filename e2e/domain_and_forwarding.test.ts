@@ -1,17 +1,16 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import type { PaymentPage } from '../tools/gateway/domain_renewal';
 import { addSampleData, sampleAccount } from '../tools/gateway/sample_data';
 import { startDevStack, webBuildFolder, type DevStack } from '../tools/web/dev_stack';
 import { launchChromium } from './support/chromium';
+import { patientContext, signInToInbox } from './support/web_app';
 
 // The sample account's domain is about to expire: the banner above the inbox renews it on the
 // sample payment page; and a forwarding rule is created and confirmed with its mailed code.
-// Generous limits: CI may run these beside other browser tests on a busy machine.
 jest.setTimeout(240_000);
-const waitMs = 90_000;
 
 const account = sampleAccount({});
 let stack: DevStack;
@@ -35,26 +34,11 @@ afterAll(async () => {
   await stack?.close();
 });
 
-async function signIn(page: Page): Promise<void> {
-  await page.goto(`${stack.web.url}/`);
-  await page.waitForURL('**/login');
-  await page.getByTestId('login-field').fill(account.login);
-  await page.getByTestId('password-field').fill(account.password);
-  await page.getByTestId('sign-in-button').click();
-  await page.waitForURL('**/inbox');
-}
-
-async function newContext(on: Browser) {
-  const context = await on.newContext();
-  context.setDefaultTimeout(waitMs);
-  return context;
-}
-
 describe('the domain banner and forwarding', () => {
   it('renews the expiring domain on the payment page, and "Check payment" clears the banner', async () => {
-    const context = await newContext(browser);
+    const context = await patientContext(browser);
     const page = await context.newPage();
-    await signIn(page);
+    await signInToInbox(page, stack.web.url, account);
     await page.getByTestId('domain-banner-expiring').waitFor();
     await page.getByText('The domain quorvalen.test expires in 5 days').waitFor();
 
@@ -73,9 +57,9 @@ describe('the domain banner and forwarding', () => {
   });
 
   it('creates a forwarding rule and confirms it with the mailed code', async () => {
-    const context = await newContext(browser);
+    const context = await patientContext(browser);
     const page = await context.newPage();
-    await signIn(page);
+    await signInToInbox(page, stack.web.url, account);
     await page.goto(`${stack.web.url}/settings/forwarding`);
     await page.getByText('No forwarding rules').waitFor();
 

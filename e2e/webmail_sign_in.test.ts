@@ -1,19 +1,18 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import { addSampleData, sampleAccount } from '../tools/gateway/sample_data';
 import { startWebmailPage, type WebmailPage } from '../tools/gateway/webmail_page';
 import { startDevStack, webBuildFolder, type DevStack } from '../tools/web/dev_stack';
 import { launchChromium } from './support/chromium';
+import { patientContext, signInToInbox } from './support/web_app';
 import { writeQrVideo } from './support/qr_video';
 
 // A browser signs in to webmail by the phone: the sample sign-in page shows its code in one
 // browser, the app scans it through a fake camera in another and approves.
-// Generous limits: CI may run these beside other browser tests on a busy machine.
 jest.setTimeout(240_000);
-const waitMs = 90_000;
 
 const account = sampleAccount({});
 const folder = mkdtempSync(join(tmpdir(), 'webmail-sign-in-'));
@@ -50,24 +49,9 @@ async function until(check: () => boolean): Promise<void> {
   while (!check()) await new Promise((resolve) => setTimeout(resolve, 50));
 }
 
-async function signIn(page: Page): Promise<void> {
-  await page.goto(`${stack.web.url}/`);
-  await page.waitForURL('**/login');
-  await page.getByTestId('login-field').fill(account.login);
-  await page.getByTestId('password-field').fill(account.password);
-  await page.getByTestId('sign-in-button').click();
-  await page.waitForURL('**/inbox');
-}
-
-async function newContext(on: Browser) {
-  const context = await on.newContext();
-  context.setDefaultTimeout(waitMs);
-  return context;
-}
-
 describe('webmail sign-in by QR code', () => {
   it('the page turns signed-in once the phone scanned its code and approved', async () => {
-    const signInPage = await (await newContext(desk)).newPage();
+    const signInPage = await (await patientContext(desk)).newPage();
     await signInPage.goto(webmail.url);
     const link = (await signInPage.locator('#link').textContent()) ?? '';
     expect(link).toMatch(/^quorv:\/\/login\/qr\?challenge=[A-Za-z0-9_-]{43}$/);
@@ -79,8 +63,8 @@ describe('webmail sign-in by QR code', () => {
       '--use-fake-ui-for-media-stream',
       `--use-file-for-fake-video-capture=${video}`,
     ]);
-    const app = await (await newContext(phone)).newPage();
-    await signIn(app);
+    const app = await (await patientContext(phone)).newPage();
+    await signInToInbox(app, stack.web.url, account);
     await app.goto(`${stack.web.url}/authenticator/webmail-login`);
 
     await app.getByTestId('qr-confirm').waitFor();
@@ -96,12 +80,12 @@ describe('webmail sign-in by QR code', () => {
   });
 
   it('a link opens a warning and sends nothing until the user asks to check it', async () => {
-    const signInPage = await (await newContext(desk)).newPage();
+    const signInPage = await (await patientContext(desk)).newPage();
     await signInPage.goto(webmail.url);
     const link = (await signInPage.locator('#link').textContent()) ?? '';
     const challenge = new URL(link.replace('quorv://', 'https://')).searchParams.get('challenge');
-    const app = await (await newContext(desk)).newPage();
-    await signIn(app);
+    const app = await (await patientContext(desk)).newPage();
+    await signInToInbox(app, stack.web.url, account);
 
     const before = signedInConnections();
     await app.goto(`${stack.web.url}/qr?challenge=${challenge}`);

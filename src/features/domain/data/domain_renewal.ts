@@ -7,7 +7,7 @@ import {
 } from '../../../core/networking/vrel/platform_messages';
 import { platformProvider } from '../../../platform/platform';
 import type { SecureRandom } from '../../../platform/random';
-import { Notifier } from '../../../shared/utils/notifier';
+import { AccountMapNotifier } from '../../../shared/utils/account_map_notifier';
 import { notifierStateAtom } from '../../../shared/utils/notifier_state_atom';
 import { newRequestId } from '../../../shared/utils/request_id';
 import { vrelManagerProvider, type VrelManager } from '../../mail/data/vrel_manager';
@@ -54,24 +54,7 @@ export const domainRenewServiceProvider = atom(
 domainRenewServiceProvider.debugLabel = 'domainRenewServiceProvider';
 
 /** The order ids of renewals whose payment page was opened, per account; memory only. */
-export class PendingRenewals extends Notifier<ReadonlyMap<number, string>> {
-  constructor() {
-    super(new Map());
-  }
-
-  set(accountId: number, orderId: string): void {
-    const next = new Map(this.state);
-    next.set(accountId, orderId);
-    this.setState(next);
-  }
-
-  clear(accountId: number): void {
-    if (!this.state.has(accountId)) return;
-    const next = new Map(this.state);
-    next.delete(accountId);
-    this.setState(next);
-  }
-}
+export class PendingRenewals extends AccountMapNotifier<string> {}
 
 export const pendingRenewalsProvider = atom(() => new PendingRenewals());
 pendingRenewalsProvider.debugLabel = 'pendingRenewalsProvider';
