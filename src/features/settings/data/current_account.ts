@@ -7,7 +7,10 @@ import {
 } from '../../accounts/data/sqlite_account_repository';
 import type { Account } from '../../accounts/domain/account';
 
-/** The accounts list once read; null while it loads and after it failed. */
+/**
+ * The accounts list once read; null before the first read ends and after a read failed. While a
+ * later read runs the previous list stands, so screens do not flicker.
+ */
 export const readAccountListProvider = unwrap(
   atom(async (get): Promise<Account[] | null> => {
     try {
@@ -16,7 +19,7 @@ export const readAccountListProvider = unwrap(
       return null;
     }
   }),
-  () => null,
+  (previous) => previous ?? null,
 );
 
 /**
