@@ -8,6 +8,13 @@ import { Notifier, useNotifierState } from '../utils/notifier';
 export interface SnackBarMessage {
   readonly id: number;
   readonly text: string;
+  /** A message with an action stays until the user takes it or dismisses it. */
+  readonly action?: SnackBarAction;
+}
+
+export interface SnackBarAction {
+  readonly label: string;
+  readonly onPress: () => void;
 }
 
 /**
@@ -22,8 +29,8 @@ export class SnackBarController extends Notifier<SnackBarMessage | null> {
     super(null);
   }
 
-  show(text: string): void {
-    this.setState({ id: this._next++, text });
+  show(text: string, action?: SnackBarAction): void {
+    this.setState(action == null ? { id: this._next++, text } : { id: this._next++, text, action });
   }
 
   hide(): void {
@@ -50,7 +57,12 @@ export function AppSnackBarHost() {
         onDismiss={() => {
           if (controller.state?.id === message?.id) controller.hide();
         }}
-        duration={4000}
+        duration={message?.action == null ? 4000 : 24 * 3600 * 1000}
+        action={
+          message?.action == null
+            ? undefined
+            : { label: message.action.label, onPress: message.action.onPress }
+        }
         testID="snack-bar"
       >
         {message?.text ?? ''}

@@ -8,6 +8,7 @@ import {
 } from '../../mail/data/connection_status';
 import { idleMailSync } from '../../mail/data/hub_mail_sync';
 import type { VrelManager } from '../../mail/data/vrel_manager';
+import type { RecordingNotifications } from '../../../platform/node/recording_notifications';
 import { PendingMail } from '../domain/pending_mail';
 import { PendingMailSender, pendingMailSenderProvider } from './pending_mail_sender';
 import { pendingMailStoreProvider, type PendingMailStore } from './pending_mail_store';
@@ -82,6 +83,59 @@ describe('PendingMailSender against the gateway', () => {
     expect(await readSetting(rig.db, `compose.pending.${id('5')}`)).not.toBeNull();
   });
 
+  it.each<[string, number, string]>([
+    ['a needed sign-in', 2, 'unauthenticated'],
+    ['a rate limit', 8, 'rate_limited'],
+  ])('keeps a message refused for %s, and sends it on a later try', async (_, code, reason) => {
+    await store.add(new PendingMail({ account: a, id: id('1'), to: ['x@x.test'] }));
+    let refusals = 1;
+    gateway.script(OutboxFrame.submit, (frame, conn) => {
+      if (refusals-- > 0) return conn.sendError(frame.streamId, code, reason);
+      return 'default';
+    });
+    const sender = rig.store.get(pendingMailSenderProvider);
+    rig.hub.start();
+    await until(() => refusals < 0 || rig.status().phase === 'online', 'online');
+    await sender.flush();
+    await until(() => refusals === 0, 'refused once');
+    expect(await queued()).toBe(1);
+    await sender.flush();
+    await until(async () => (await queued()) === 0, 'sent on the next try');
+    expect(gateway.outbox.messages).toHaveLength(1);
+  });
+
+  it('drops a message the server refuses for good, tells the user, and logs the kind only', async () => {
+    await store.add(
+      new PendingMail({ account: a, id: id('1'), to: ['x@x.test'], subject: 'Quarterly' }),
+    );
+    gateway.script(OutboxFrame.submit, (frame, conn) =>
+      conn.sendError(frame.streamId, 10, 'content_rejected_spam'),
+    );
+    rig.store.get(pendingMailSenderProvider);
+    rig.hub.start();
+    await until(async () => (await queued()) === 0, 'refused row deleted');
+    const shown = (rig.platform.notifications as RecordingNotifications).shown;
+    await until(() => shown.size > 0, 'notice');
+    expect([...shown.values()][0]!.body).toContain('Quarterly');
+    const lines = rig.log.lines.map((r) => r.message).join('\n');
+    expect(lines).toContain('InvalidArgumentFailure');
+    expect(lines).not.toContain('Quarterly');
+  });
+
+  it('retries with back-off while the connection stays online after a time-out', async () => {
+    await store.add(new PendingMail({ account: a, id: id('1'), to: ['x@x.test'] }));
+    let unavailable = 1;
+    gateway.script(OutboxFrame.submit, (frame, conn) => {
+      if (unavailable-- > 0) return conn.sendError(frame.streamId, 9, 'busy');
+      return 'default';
+    });
+    rig.store.get(pendingMailSenderProvider);
+    rig.hub.start();
+    await until(async () => (await queued()) === 0, 'sent after the back-off', 5000);
+    expect(rig.status().phase).toBe('online');
+    expect(gateway.outbox.messages).toHaveLength(1);
+  });
+
   it('keeps the whole queue when the connection drops mid-send and sends it at the next online', async () => {
     for (const c of ['1', '2', '3'])
       await store.add(new PendingMail({ account: a, id: id(c), to: ['x@x.test'] }));
@@ -148,16 +202,21 @@ describe('PendingMailSender trigger', () => {
     r.sender.dispose();
   });
 
-  it('ignores a trigger while a flush runs, without a later pass', async () => {
+  it('remembers a trigger that arrives while a flush runs and makes one more pass', async () => {
     const r = rigOf('backoff');
+    r.go('online');
+    r.go('backoff');
     r.go('online');
     r.go('backoff');
     r.go('online');
     await settle(2);
     expect(r.loads()).toBe(1);
     r.release();
-    await settle(2);
-    expect(r.loads()).toBe(1);
+    await settle(4);
+    expect(r.loads()).toBe(2);
+    r.release();
+    await settle(4);
+    expect(r.loads()).toBe(2);
     r.sender.dispose();
   });
 });
