@@ -245,6 +245,11 @@ export class VrelClient {
     return this._helloAck?.limits.maxPayload ?? defaultLimits.maxPayload;
   }
 
+  /** The largest request payload the server takes, as its hello announced. */
+  get maxPayload(): number {
+    return this._payloadLimit;
+  }
+
   private get _payloadLimit(): number {
     return _clamp(this._rawMaxPayload, 0, maxPayloadCeiling);
   }

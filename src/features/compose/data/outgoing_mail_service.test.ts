@@ -230,6 +230,54 @@ describe('OutgoingMailService', () => {
   });
 });
 
+describe('OutgoingMailService on a renewed session and at the size limit', () => {
+  beforeEach(async () => {
+    now = 1_800_000_000_000;
+    rig = await startHubRig(gateway, { mailSync: idleMailSync });
+    a = await rig.signIn(ann.login, ann.password);
+    service = new OutgoingMailService(rig.hub, rig.store.get(pendingMailStoreProvider), clock);
+  });
+  afterEach(() => {
+    rig.hub.dispose();
+    gateway.script(34, null);
+    gateway.outbox.clear();
+  });
+
+  it('reads the file again for the retry after the session was renewed', async () => {
+    await online();
+    const bytes = new TextEncoder().encode('the whole file');
+    let opened = 0;
+    const once: PickedAttachment = {
+      name: 'a.txt',
+      size: bytes.length,
+      openRead: async function* () {
+        opened++;
+        yield bytes;
+      },
+    };
+    let refusals = 1;
+    gateway.script(34, (frame, conn) => {
+      if (refusals-- > 0) return conn.sendError(frame.streamId, 3, 'reauth_required');
+      return 'default';
+    });
+    const list = [new OutgoingAttachment(once)];
+    await service.send(mail({ attachments: list }));
+    expect(opened).toBe(2);
+    expect(new TextDecoder().decode(gateway.uploaded.get(list[0]!.uploadId!)!.data)).toBe(
+      'the whole file',
+    );
+  });
+
+  it('refuses a message larger than the server takes before sending it', async () => {
+    await online();
+    const failure = await service.send(mail({ body: 'x'.repeat(70_000) })).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(AppException);
+    expect((failure as AppException).reason).toBe('message_too_large');
+    expect(gateway.outbox.messages).toEqual([]);
+    expect(rig.status().phase).toBe('online');
+  });
+});
+
 describe('attachmentContentType', () => {
   it.each([
     ['Photo.JPG', 'image/jpeg'],

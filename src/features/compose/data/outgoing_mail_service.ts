@@ -99,7 +99,8 @@ export class OutgoingMailService {
       const uploadId = await this._hub.uploadAttachment(account, {
         filename: file.name,
         contentType: attachmentContentType(file.name),
-        data: file.openRead(),
+        // opened inside the request, so that a retry after a renewed session reads it again
+        open: () => file.openRead(),
         size: file.size,
         onProgress: (sent) => mail.onProgress?.(i, sent),
       });

@@ -2,7 +2,7 @@ import { atom, type Getter } from 'jotai';
 import type { Observable, Subscription } from 'rxjs';
 
 import { AppException } from '../../../core/errors/app_exception';
-import { unavailableFailure } from '../../../core/errors/app_failure';
+import { invalidArgumentFailure, unavailableFailure } from '../../../core/errors/app_failure';
 import { appLoggerProvider } from '../../../core/logging/app_logger';
 import { networkMonitorProvider } from '../../../core/networking/network_monitor';
 import {
@@ -56,7 +56,10 @@ export type SendMailOptions = Omit<OutboxSubmitFields, 'contextId' | 'attachment
 export interface UploadOptions {
   readonly filename: string;
   readonly contentType: string;
-  readonly data: UploadAttachmentArgs['data'];
+  /** A one-shot source: a retry after a renewed session can only be refused. */
+  readonly data?: UploadAttachmentArgs['data'];
+  /** Opens the file afresh for each attempt, so that a retry reads it again. */
+  readonly open?: () => UploadAttachmentArgs['data'];
   readonly size: number;
   readonly onProgress?: (sent: number) => void;
 }
@@ -158,8 +161,15 @@ export class VrelManager {
     const attachmentUploadIds = mail.attachmentUploadIds ?? [];
     return this.withContext(accountId, async (client, contextId) => {
       const args: OutboxSubmitFields = { ...mail, contextId, attachmentUploadIds };
+      const payload = OutboxSubmitRequest.encode(args);
+      // the server would drop the connection over a frame this large
+      if (payload.length > client.maxPayload) {
+        throw new AppException(invalidArgumentFailure('message_too_large'), {
+          reason: 'message_too_large',
+        });
+      }
       try {
-        const submitted = await client.outboxSubmit(OutboxSubmitRequest.encode(args));
+        const submitted = await client.outboxSubmit(payload);
         return new SendMailResult({
           outboxId: submitted.outboxId,
           duplicate: submitted.duplicate,
@@ -177,7 +187,14 @@ export class VrelManager {
 
   /** Answers the upload id. */
   uploadAttachment(accountId: number, upload: UploadOptions): Promise<string> {
-    const source = _onceReadable(upload.data);
+    const open = upload.open;
+    if (open != null) {
+      return this.withContext(accountId, async (client, contextId) => {
+        const result = await client.uploadAttachment({ ...upload, data: open(), contextId });
+        return result.uploadId;
+      });
+    }
+    const source = _onceReadable(upload.data ?? []);
     let refused: unknown = null;
     return this.withContext(accountId, async (client, contextId) => {
       // A spent one-shot source would go out again empty and be taken as the whole file.
@@ -293,8 +310,8 @@ function _started(download: VrelDownload): Promise<VrelDownload> {
 }
 
 /** The upload's bytes, noting whether a source that can be read only once has been read. */
-function _onceReadable(data: UploadOptions['data']): {
-  readonly data: UploadOptions['data'];
+function _onceReadable(data: UploadAttachmentArgs['data']): {
+  readonly data: UploadAttachmentArgs['data'];
   readonly spent: boolean;
 } {
   const probe: AsyncIterator<Uint8Array> | Iterator<Uint8Array> =
