@@ -142,6 +142,15 @@ it('downloads an attachment and hands it to the browser, but never a risky one',
   await risky.getByText('Executable files are not opened automatically.').waitFor();
   await page.waitForTimeout(300);
   expect(handed).toBe(false);
+
+  // saved as a message file with its attachments: on the web, a download
+  await page.getByTestId('message-menu-button').click();
+  const [saved] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByTestId('message-menu-saveToDevice').click(),
+  ]);
+  expect(saved.suggestedFilename()).toBe('Files for your new laptop.eml');
+  await page.getByText('Message saved', { exact: true }).waitFor();
   await backToInbox();
 });
 
