@@ -84,7 +84,9 @@ export const MessageTileView = memo(function MessageTileView(props: MessageTileV
           <View style={styles.spacer} />
           <Text
             variant="labelMedium"
+            numberOfLines={1}
             style={{
+              flexShrink: 0,
               fontWeight: weight,
               color: unread ? theme.colors.onSurface : theme.colors.onSurfaceVariant,
             }}

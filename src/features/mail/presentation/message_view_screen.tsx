@@ -307,6 +307,8 @@ export function MessageViewScreen({ accountId, folder, uid }: MessageViewScreenP
         visible={snack != null}
         onDismiss={() => setSnack(null)}
         duration={snack?.busy === true ? 120_000 : 4000}
+        // above the reply bar, which stays usable
+        wrapperStyle={loaded != null ? styles.snackAboveBar : undefined}
       >
         {snack?.busy === true ? (
           <View style={styles.busy}>
@@ -613,4 +615,5 @@ const styles = StyleSheet.create({
   },
   replyButton: { flex: 1 },
   busy: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  snackAboveBar: { bottom: 56 },
 });
