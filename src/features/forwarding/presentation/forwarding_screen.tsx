@@ -126,6 +126,8 @@ function ForwardingBody({
     if (!failed) return;
     const status = store.get(connectionStatusProvider);
     let wasOnline = status.state.phase === ConnectionPhase.online;
+    // it may have come up between the failure and now
+    if (wasOnline) store.set(forwardConfigProvider(accountId));
     return status.listen((next) => {
       const online = next.phase === ConnectionPhase.online;
       if (online && !wasOnline) store.set(forwardConfigProvider(accountId));
