@@ -7,6 +7,7 @@ import type { Connectivity } from './connectivity';
 import type { DatabasePort } from './database_port';
 import type { DeveloperLog } from './developer_log';
 import type { DeviceAuthPort } from './device_auth';
+import type { FilePickerPort } from './file_picker';
 import type { FilesPort } from './files';
 import type { HttpPort } from './http';
 import type { MethodChannel } from './method_channel';
@@ -36,6 +37,8 @@ export interface Platform {
   readonly deviceKeyChannel: MethodChannel;
   readonly notifications: LocalNotifications;
   readonly files: FilesPort;
+  /** The system's file picker; a platform without one picks nothing. */
+  readonly filePicker?: FilePickerPort;
   readonly deviceAuth: DeviceAuthPort;
   /** The channel "com.quorvalen/privacy". */
   readonly privacyChannel: MethodChannel;

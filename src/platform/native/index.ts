@@ -13,6 +13,7 @@ import { NativeDeviceKeyBackend } from './native_device_key';
 import { nativeSecureStorage } from './native_secure_storage';
 import { ExpoLocalNotifications } from './expo_notifications';
 import { expoFiles } from './expo_files';
+import { expoFilePicker } from './expo_file_picker';
 import { privacyChannel } from '../privacy_port';
 import { expoDeviceAuth } from './expo_device_auth';
 import { expoScreenPrivacy } from './expo_screen_privacy';
@@ -43,6 +44,7 @@ export function createNativePlatform(): Platform {
     deviceKeyChannel: deviceKeyChannel(new NativeDeviceKeyBackend(nativeSecureStorage, random)),
     notifications: new ExpoLocalNotifications(),
     files: expoFiles,
+    filePicker: expoFilePicker,
     deviceAuth: expoDeviceAuth,
     privacyChannel: privacyChannel(expoScreenPrivacy),
     clipboard: expoClipboard,

@@ -20,6 +20,7 @@ import { RecordingNotifications } from './recording_notifications';
 import type { LocalNotifications } from '../notifications';
 import type { FilesPort } from '../files';
 import { NodeFiles } from './node_files';
+import { FolderFilePicker } from './folder_file_picker';
 import type { DeviceAuthPort } from '../device_auth';
 import { privacyChannel, type PrivacyBackend } from '../privacy_port';
 import { ScriptedDeviceAuth } from './scripted_device_auth';
@@ -66,6 +67,8 @@ export interface NodePlatformOptions {
   notifications?: LocalNotifications;
   /** Defaults to a `NodeFiles` in a fresh temporary folder. */
   files?: FilesPort;
+  /** Where the stand-in picker takes its files from; none picks nothing. */
+  pickerFolder?: string;
   /** Defaults to a `ScriptedDeviceAuth` that recognises the owner. */
   deviceAuth?: DeviceAuthPort;
   /** Behind the privacy channel; defaults to a fresh `RecordingPrivacy`. */
@@ -112,6 +115,9 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     deviceKeyChannel: deviceKeyChannel(new NodeDeviceKeyBackend(deviceKeys, options.deviceName)),
     notifications: options.notifications ?? new RecordingNotifications(),
     files: options.files ?? new NodeFiles(),
+    ...(options.pickerFolder == null
+      ? {}
+      : { filePicker: new FolderFilePicker(options.pickerFolder) }),
     deviceAuth: options.deviceAuth ?? new ScriptedDeviceAuth(),
     privacyChannel: privacyChannel(options.privacy ?? new RecordingPrivacy()),
     clipboard: options.clipboard ?? new RecordingClipboard(),

@@ -13,6 +13,7 @@ import { WebSecureStorage } from './web_secure_storage';
 import { pageSettings } from './page_settings';
 import { BrowserNotifications } from './browser_notifications';
 import { MemoryFiles } from './memory_files';
+import { inputFilePicker } from './input_file_picker';
 import { privacyChannel } from '../privacy_port';
 import { unavailableDeviceAuth } from './unavailable_device_auth';
 import { PagePrivacy } from './page_privacy';
@@ -43,6 +44,7 @@ export function createWebPlatform(): Platform {
     deviceKeyChannel: deviceKeyChannel(new WebCryptoDeviceKeyBackend(keys, null)),
     notifications: new BrowserNotifications(),
     files: new MemoryFiles(),
+    filePicker: inputFilePicker,
     deviceAuth: unavailableDeviceAuth,
     privacyChannel: privacyChannel(new PagePrivacy()),
     clipboard: browserClipboard,
