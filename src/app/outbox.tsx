@@ -1,3 +1,3 @@
-import { notBuiltRoute } from '../frame/not_built_screen';
+import { OutboxScreen } from '../features/outbox/presentation/outbox_screen';
 
-export default notBuiltRoute('/outbox');
+export default OutboxScreen;

@@ -32,6 +32,7 @@ import { GatewayDomainRenewal } from './domain_renewal';
 import { GatewayLoginApprovals } from './login_approval';
 import { GatewayMailStore } from './mail_store';
 import { GatewayOutbox } from './outbox';
+import { deliverToSent } from './outbox_delivery';
 import { GatewayQrLogin } from './qr_login';
 import { GatewayPush, type PushBroker } from './push_broker';
 
@@ -341,7 +342,10 @@ export class VrelGateway {
    */
   readonly attachments = new Map<string, Uint8Array>();
   /** Finished uploads by upload id. */
-  readonly uploaded = new Map<string, { filename: string; size: number; data: Uint8Array }>();
+  readonly uploaded = new Map<
+    string,
+    { filename: string; size: number; data: Uint8Array; login?: string }
+  >();
   /** Device public keys (DER SubjectPublicKeyInfo) registered at password sign-in. */
   readonly devices = new Map<string, Uint8Array>();
   /** Encoded `DomainInfo` by login: answers domain information and rides along in `AuthOk`. */
@@ -359,7 +363,11 @@ export class VrelGateway {
   /** Forwarding rules per login. */
   readonly forwarding = new GatewayForwarding(() => this.connections);
   /** Submitted mail per login, once per client request id. */
-  readonly outbox = new GatewayOutbox((uploadId) => this.uploaded.has(uploadId));
+  readonly outbox = new GatewayOutbox({
+    connections: () => this.connections,
+    uploadOwner: (uploadId) => this.uploaded.get(uploadId)?.login ?? null,
+    delivered: (message) => deliverToSent(this, message),
+  });
   /** Two-factor, security e-mail, password and sessions per login. */
   readonly security = new GatewayAccountSecurity({
     get: (login) => this._accounts.get(login),
@@ -522,6 +530,7 @@ export class VrelGateway {
   }
 
   async close(): Promise<void> {
+    this.outbox.close();
     for (const conn of this.connections) conn.drop();
     await this.renewal.close();
     await new Promise<void>((resolve) => this._server.close(() => resolve()));
@@ -753,8 +762,12 @@ export class VrelGateway {
   private _upload(frame: Frame, conn: GatewayConnection): void {
     const fields = _fields(frame.payload);
     if (frame.type === 34) {
+      const contextId = _number(fields, 1);
+      // an upload belongs to the account of its context
+      if (!conn.contexts.has(contextId))
+        return conn.sendError(frame.streamId, 3, 'unknown_context');
       conn.uploads.set(frame.streamId, {
-        contextId: _number(fields, 1),
+        contextId,
         filename: _text(fields, 2),
         size: Number(_number(fields, 4)),
         chunks: [],
@@ -768,11 +781,18 @@ export class VrelGateway {
       data: _bytes(fields, 3),
       last: _number(fields, 4) !== 0n,
     };
+    const received = upload.chunks.reduce((n, c) => n + c.data.length, 0);
+    if (chunk.offset !== received || received + chunk.data.length > upload.size) {
+      conn.uploads.delete(frame.streamId);
+      return conn.sendError(frame.streamId, 10, 'bad_chunk');
+    }
     upload.chunks.push(chunk);
     if (!chunk.last) return;
     const data = Buffer.concat(upload.chunks.map((c) => c.data));
+    if (data.length !== upload.size) return conn.sendError(frame.streamId, 10, 'size_mismatch');
     const uploadId = `up-${randomBytes(6).toString('hex')}`;
-    this.uploaded.set(uploadId, { filename: upload.filename, size: upload.size, data });
+    const login = conn.contexts.get(upload.contextId);
+    this.uploaded.set(uploadId, { filename: upload.filename, size: upload.size, data, login });
     const w = new ProtoWriter();
     w.string(1, uploadId);
     conn.reply(frame, w.finish(), 34);

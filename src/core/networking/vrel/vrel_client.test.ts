@@ -538,6 +538,13 @@ describe('pushes and the end of the connection', () => {
 });
 
 describe('uploads', () => {
+  // the gateway takes uploads only into a context of the connection
+  async function readyWithContext() {
+    const r = await ready();
+    r.conn.contexts.set(1n, 'ann@quorvalen.test');
+    return r;
+  }
+
   async function* pieces(...parts: Uint8Array[]) {
     for (const part of parts) yield part;
   }
@@ -551,7 +558,7 @@ describe('uploads', () => {
     id: string;
   }> {
     gateway.handshake.limits = limits;
-    const { client, conn } = await ready();
+    const { client, conn } = await readyWithContext();
     const progress: number[] = [];
     const size = parts.reduce((n, p) => n + p.length, 0);
     const result = await client.uploadAttachment({
@@ -609,7 +616,7 @@ describe('uploads', () => {
         conn.sendError(f.streamId, 5, 'too_big');
       }
     });
-    const { client, conn } = await ready();
+    const { client, conn } = await readyWithContext();
     let sentPieces = 0;
     async function* slow() {
       for (let i = 0; i < 6; i++) {
@@ -635,7 +642,7 @@ describe('uploads', () => {
     ['30 s without progress', () => jest.advanceTimersByTime(30_000), VrelTimeoutException],
     ['the connection closing', (client: VrelClient) => client.close(), VrelDisconnectedException],
   ])('settles on %s while the byte stream yields nothing', async (_l, end, type) => {
-    const { client, conn } = await ready();
+    const { client, conn } = await readyWithContext();
     async function* stalled(): AsyncGenerator<Uint8Array> {
       yield new Uint8Array(5);
       await new Promise(() => {});
@@ -656,7 +663,7 @@ describe('uploads', () => {
   });
 
   it('fails with the byte stream error and after 30 s without an answer', async () => {
-    const { client } = await ready();
+    const { client } = await readyWithContext();
     async function* broken(): AsyncGenerator<Uint8Array> {
       yield new Uint8Array(5);
       throw new Error('disk gone');

@@ -85,7 +85,7 @@ describe('PendingMailSender against the gateway', () => {
 
   it.each<[string, number, string]>([
     ['a needed sign-in', 2, 'unauthenticated'],
-    ['a rate limit', 8, 'rate_limited'],
+    ['a rate limit', 4, 'rate_limited'],
   ])('keeps a message refused for %s, and sends it on a later try', async (_, code, reason) => {
     await store.add(new PendingMail({ account: a, id: id('1'), to: ['x@x.test'] }));
     let refusals = 1;
