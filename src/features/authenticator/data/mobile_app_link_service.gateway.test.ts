@@ -2,7 +2,7 @@ import { VrelGateway, type GatewayConnection } from '../../../../tools/gateway/g
 import { SecurityFrame } from '../../../core/networking/vrel/account_messages';
 import type { Frame } from '../../../core/networking/vrel/frame';
 import { decodeUtf8, ProtoWriter, readFields } from '../../../core/networking/vrel/proto';
-import { startHubRig, until, type HubRig } from '../../mail/test_support/hub_test_support';
+import { startSignedInHubRig, type HubRig } from '../../mail/test_support/hub_test_support';
 import { LinkOutcome, type LinkResult } from '../domain/link_result';
 import { mobileAppLinkServiceProvider, type MobileAppLinkService } from './mobile_app_link_service';
 
@@ -19,10 +19,7 @@ beforeAll(async () => {
 afterAll(() => gateway.close());
 
 beforeEach(async () => {
-  rig = await startHubRig(gateway);
-  accountId = await rig.signIn(ann.login, ann.password);
-  rig.hub.start();
-  await until(() => rig.status().phase === 'online', 'online');
+  ({ rig, accountId } = await startSignedInHubRig(gateway, ann));
   service = rig.store.get(mobileAppLinkServiceProvider);
 });
 

@@ -8,7 +8,7 @@ import { decodeUtf8, ProtoWriter, readFields } from '../../../core/networking/vr
 import { AppException } from '../../../core/errors/app_exception';
 import type { Clock } from '../../../platform/clock';
 import { createNodePlatform } from '../../../platform/node';
-import { startHubRig, until, type HubRig } from '../../mail/test_support/hub_test_support';
+import { startSignedInHubRig, type HubRig } from '../../mail/test_support/hub_test_support';
 import { AuthenticatorException } from '../domain/authenticator_error';
 import { TotpAlgorithm } from '../domain/totp';
 import { TotpAccount } from '../domain/totp_account';
@@ -38,10 +38,7 @@ describe('TwoFactorEnrollment against the gateway', () => {
   afterAll(() => gateway.close());
 
   beforeEach(async () => {
-    rig = await startHubRig(gateway);
-    accountId = await rig.signIn(ann.login, ann.password);
-    rig.hub.start();
-    await until(() => rig.status().phase === 'online', 'online');
+    ({ rig, accountId } = await startSignedInHubRig(gateway, ann));
   });
 
   afterEach(() => {

@@ -1,5 +1,5 @@
 import { VrelGateway } from '../../../../tools/gateway/gateway';
-import { startHubRig, until, type HubRig } from '../../mail/test_support/hub_test_support';
+import { startSignedInHubRig, until, type HubRig } from '../../mail/test_support/hub_test_support';
 import { AppException } from '../../../core/errors/app_exception';
 import type { PaymentState } from '../../../core/networking/vrel/platform_messages';
 import { domainStatesProvider } from './domain_states';
@@ -34,10 +34,7 @@ beforeEach(async () => {
   gateway.renewal.setDomain(ann.login, expiring);
   gateway.renewal.refuseWith = null;
   gateway.renewal.activationMs = 0;
-  rig = await startHubRig(gateway);
-  accountId = await rig.signIn(ann.login, ann.password);
-  rig.hub.start();
-  await until(() => rig.status().phase === 'online', 'online');
+  ({ rig, accountId } = await startSignedInHubRig(gateway, ann));
   service = rig.store.get(domainRenewServiceProvider);
 });
 afterEach(() => rig.hub.dispose());

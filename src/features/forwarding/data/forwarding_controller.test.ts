@@ -2,6 +2,7 @@ import { VrelGateway, type GatewayConnection } from '../../../../tools/gateway/g
 import { ForwardFrame } from '../../../../tools/gateway/forwarding';
 import {
   contextOf,
+  goOnline,
   pushPlatformEvent,
   PushType,
   selectAccount,
@@ -46,8 +47,7 @@ beforeEach(async () => {
   b = await rig.signIn(bob.login, bob.password);
   await selectAccount(rig, a);
   const before = gateway.connections.length;
-  rig.hub.start();
-  await until(() => rig.status().phase === 'online', 'online');
+  await goOnline(rig);
   conn = gateway.connections[before];
 });
 

@@ -2,6 +2,7 @@ import { VrelGateway } from '../../../../tools/gateway/gateway';
 import type { GatewayApproval } from '../../../../tools/gateway/login_approval';
 import {
   contextOf,
+  goOnline,
   settle,
   startHubRig,
   until,
@@ -79,11 +80,6 @@ describe('against the gateway', () => {
     return controller.state.map((a) => [a.accountId, a.request.requestId]);
   }
 
-  async function online(): Promise<void> {
-    rig.hub.start();
-    await until(() => rig.status().phase === 'online', 'online');
-  }
-
   describe('the approval list', () => {
     it('asks every active account with a session when the connection comes online', async () => {
       const a = await rig.signIn(ann.login, ann.password);
@@ -98,7 +94,7 @@ describe('against the gateway', () => {
       gateway.approvals.add(ann.login, approval('ann-old', -1), { push: false });
       const controller = rig.store.get(loginApprovalProvider);
 
-      await online();
+      await goOnline(rig);
       await until(() => controller.state.length === 2, 'the list');
       await settle();
 
@@ -114,7 +110,7 @@ describe('against the gateway', () => {
       const a = await rig.signIn(ann.login, ann.password);
       await rig.signIn(bob.login, bob.password);
       const controller = rig.store.get(loginApprovalProvider);
-      await online();
+      await goOnline(rig);
       await until(() => rig.status().activeAccounts === 2, 'both contexts');
 
       gateway.approvals.add(ann.login, approval('r1'));
@@ -141,7 +137,7 @@ describe('against the gateway', () => {
       const a = await rig.signIn(ann.login, ann.password);
       await rig.signIn(bob.login, bob.password);
       const controller = rig.store.get(loginApprovalProvider);
-      await online();
+      await goOnline(rig);
       await until(() => rig.status().activeAccounts === 2, 'both contexts');
       const conn = gateway.connections.at(-1)!;
       const bobContext = contextOf(conn, bob.login);
@@ -172,7 +168,7 @@ describe('against the gateway', () => {
       controller = rig.store.get(loginApprovalProvider);
       gateway.approvals.add(ann.login, approval('r1'), { push: false });
       gateway.approvals.add(ann.login, approval('r2'), { push: false });
-      await online();
+      await goOnline(rig);
       await until(() => controller.state.length === 2, 'the list');
     });
 

@@ -172,6 +172,24 @@ export async function settle(turns = 20): Promise<void> {
   for (let i = 0; i < turns; i++) await new Promise((r) => setImmediate(r));
 }
 
+/** Starts the hub's connection loop and waits until it is online. */
+export async function goOnline(rig: HubRig): Promise<void> {
+  rig.hub.start();
+  await until(() => rig.status().phase === 'online', 'online');
+}
+
+/** A rig with `account` signed in and the hub online, and the account's id. */
+export async function startSignedInHubRig(
+  gateway: VrelGateway,
+  account: { readonly login: string; readonly password: string },
+  options?: Parameters<typeof startHubRig>[1],
+): Promise<{ rig: HubRig; accountId: number }> {
+  const rig = await startHubRig(gateway, options);
+  const accountId = await rig.signIn(account.login, account.password);
+  await goOnline(rig);
+  return { rig, accountId };
+}
+
 /** Makes `accountId` the current account. */
 export async function selectAccount(rig: HubRig, accountId: number): Promise<void> {
   await rig.store.get(currentAccountIdProvider).select(accountId);

@@ -1,6 +1,6 @@
 import { VrelGateway } from '../../../../tools/gateway/gateway';
 import { QrLoginFrame } from '../../../../tools/gateway/qr_login';
-import { startHubRig, until, type HubRig } from '../../mail/test_support/hub_test_support';
+import { startSignedInHubRig, type HubRig } from '../../mail/test_support/hub_test_support';
 import { AppException } from '../../../core/errors/app_exception';
 import {
   deviceKeyServiceProvider,
@@ -23,10 +23,7 @@ beforeAll(async () => {
 afterAll(() => gateway.close());
 
 beforeEach(async () => {
-  rig = await startHubRig(gateway);
-  accountId = await rig.signIn(ann.login, ann.password);
-  rig.hub.start();
-  await until(() => rig.status().phase === 'online', 'online');
+  ({ rig, accountId } = await startSignedInHubRig(gateway, ann));
 });
 afterEach(() => {
   rig.hub.dispose();

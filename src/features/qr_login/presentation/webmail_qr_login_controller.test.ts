@@ -1,6 +1,11 @@
 import { VrelGateway } from '../../../../tools/gateway/gateway';
 import { QrLoginFrame } from '../../../../tools/gateway/qr_login';
-import { startHubRig, until, type HubRig } from '../../mail/test_support/hub_test_support';
+import {
+  goOnline,
+  startHubRig,
+  until,
+  type HubRig,
+} from '../../mail/test_support/hub_test_support';
 import { QrAction } from '../../../core/security/signing_messages';
 import { systemClock } from '../../../platform/clock';
 import {
@@ -59,11 +64,6 @@ function make(overrides: Partial<ConstructorParameters<typeof WebmailQrLoginCont
   });
 }
 
-async function online(): Promise<void> {
-  rig.hub.start();
-  await until(() => rig.status().phase === 'online', 'online');
-}
-
 let scansBefore = 0;
 const countScans = () =>
   gateway.connections.flatMap((c) => c.received).filter((f) => f.type === QrLoginFrame.scan).length;
@@ -82,7 +82,7 @@ describe('WebmailQrLoginController', () => {
     [QrAction.reject, false],
   ])('scans a code, shows the browser and answers %s', async (action, approved) => {
     await rig.signIn(ann.login, ann.password);
-    await online();
+    await goOnline(rig);
     const challenge = gateway.qrLogin.open(browser);
 
     controller.onDetect([null, linkOf(challenge)]);
@@ -104,7 +104,7 @@ describe('WebmailQrLoginController', () => {
 
   it('a code from a link sends nothing until the user asks to check it', async () => {
     await rig.signIn(ann.login, ann.password);
-    await online();
+    await goOnline(rig);
     const challenge = gateway.qrLogin.open(browser);
 
     controller.openLink(linkOf(challenge));
@@ -160,7 +160,7 @@ describe('WebmailQrLoginController', () => {
     await rig.store.get(currentAccountIdProvider).select(a);
     // signed in later, so listed first
     const b = await rig.signIn(bob.login, bob.password);
-    await online();
+    await goOnline(rig);
     pickAnswer = () => null;
 
     controller.onDetect([linkOf(gateway.qrLogin.open(browser))]);
@@ -186,7 +186,7 @@ describe('WebmailQrLoginController', () => {
     if (what === 'offline') {
       // never started: no connection
     } else {
-      await online();
+      await goOnline(rig);
       if (what === 'a code used before') {
         const service = rig.store.get(qrServiceProvider);
         const accountId = (await rig.store.get(accountRepositoryProvider).listAccounts())[0]
@@ -204,7 +204,7 @@ describe('WebmailQrLoginController', () => {
 
   it('judges the lapse on the server clock: past it, the confirmation fails as expired', async () => {
     await rig.signIn(ann.login, ann.password);
-    await online();
+    await goOnline(rig);
     skewMs = 120_000;
     controller.onDetect([linkOf(gateway.qrLogin.open(browser))]);
     await settled('failed');

@@ -1,6 +1,7 @@
 import { VrelGateway, type GatewayConnection } from '../../../../tools/gateway/gateway';
 import {
   contextOf,
+  goOnline,
   startHubRig,
   until,
   type HubRig,
@@ -34,8 +35,7 @@ beforeEach(async () => {
   rig = await startHubRig(gateway);
   accountId = await rig.signIn(ann.login, ann.password);
   const before = gateway.connections.length;
-  rig.hub.start();
-  await until(() => rig.status().phase === 'online', 'online');
+  await goOnline(rig);
   conn = gateway.connections[before];
   service = rig.store.get(securityServiceProvider);
 });

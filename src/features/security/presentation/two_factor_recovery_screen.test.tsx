@@ -15,7 +15,7 @@ import {
 } from '../../accounts/data/sqlite_account_repository';
 import { authenticatorControllerProvider } from '../../authenticator/data/authenticator_controller';
 import { TotpAccount } from '../../authenticator/domain/totp_account';
-import { startHubRig, until, type HubRig } from '../../mail/test_support/hub_test_support';
+import { goOnline, startHubRig, type HubRig } from '../../mail/test_support/hub_test_support';
 import { securityServiceProvider, type SecurityService } from '../data/security_service';
 import { TwoFactorRecoveryScreen } from './two_factor_recovery_screen';
 
@@ -57,8 +57,7 @@ describe('against the gateway', () => {
     rig = await startHubRig(gateway);
     accountId = await rig.signIn(ann.login, ann.password);
     await rig.store.get(currentAccountIdProvider).select(accountId);
-    rig.hub.start();
-    await until(() => rig.status().phase === 'online', 'online');
+    await goOnline(rig);
   });
   afterEach(() => {
     rig.hub.dispose();
