@@ -1,6 +1,13 @@
 import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import {
+  FlatList,
+  Pressable,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type GestureResponderEvent,
+} from 'react-native';
 import {
   ActivityIndicator,
   AnimatedFAB,
@@ -9,7 +16,6 @@ import {
   Card,
   Dialog,
   IconButton,
-  Menu,
   Portal,
   Text,
   TouchableRipple,
@@ -168,6 +174,63 @@ export function AccountPickerScreen() {
   );
 }
 
+interface _Rect {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The card's menu of actions, below its button and kept on screen. */
+function RowMenu({
+  anchor,
+  entries,
+  onDismiss,
+  login,
+}: {
+  readonly anchor: _Rect;
+  readonly entries: readonly { title: string; onPress: () => void; id: string }[];
+  readonly onDismiss: () => void;
+  readonly login: string;
+}) {
+  const theme = useAppTheme();
+  const { width } = useWindowDimensions();
+  const menuWidth = 240;
+  const left = Math.max(8, Math.min(anchor.x + anchor.width - menuWidth, width - 8 - menuWidth));
+  return (
+    <Portal>
+      <Pressable style={StyleSheet.absoluteFill} onPress={onDismiss} accessibilityLabel="Dismiss" />
+      <View
+        style={[
+          styles.rowMenu,
+          {
+            left,
+            top: anchor.y + anchor.height,
+            width: menuWidth,
+            backgroundColor: theme.colors.surfaceContainer,
+          },
+        ]}
+        accessibilityRole="menu"
+      >
+        {entries.map((entry) => (
+          <TouchableRipple
+            key={entry.id}
+            onPress={() => {
+              onDismiss();
+              entry.onPress();
+            }}
+            accessibilityRole="menuitem"
+            testID={entry.id === 'remove' ? `account-remove-${login}` : `account-again-${login}`}
+            style={styles.rowMenuItem}
+          >
+            <Text variant="bodyLarge">{entry.title}</Text>
+          </TouchableRipple>
+        ))}
+      </View>
+    </Portal>
+  );
+}
+
 function Gap() {
   return <View style={styles.gap} />;
 }
@@ -186,7 +249,8 @@ function AccountCard({
   readonly onRemove: () => void;
 }) {
   const theme = useAppTheme();
-  const [menu, setMenu] = useState(false);
+  const [menu, setMenu] = useState<_Rect | null>(null);
+  const actions = useRef<View>(null);
   const signedOut = account.state !== AccountState.active;
   const subtitle = accountStateText(account.state) ?? (current ? 'Current' : 'Signed in');
   return (
@@ -202,36 +266,35 @@ function AccountCard({
               {subtitle}
             </Text>
           </View>
-          <Menu
-            visible={menu}
-            onDismiss={() => setMenu(false)}
-            anchor={
-              <IconButton
-                icon="dots-vertical"
-                onPress={() => setMenu(true)}
-                accessibilityLabel="Account actions"
-                testID={`account-actions-${account.login}`}
-              />
-            }
-          >
-            {signedOut ? (
-              <Menu.Item
-                title="Sign in again"
-                onPress={() => {
-                  setMenu(false);
-                  onSignInAgain();
-                }}
-              />
-            ) : null}
-            <Menu.Item
-              title="Remove from this device"
-              onPress={() => {
-                setMenu(false);
-                onRemove();
+          <View ref={actions} collapsable={false}>
+            <IconButton
+              icon="dots-vertical"
+              onPress={(event?: GestureResponderEvent) => {
+                // the touch point at once, the button's own place once it is measured
+                const x = event?.nativeEvent?.pageX ?? 0;
+                const y = event?.nativeEvent?.pageY ?? 0;
+                setMenu({ x, y, width: 0, height: 0 });
+                actions.current?.measureInWindow((mx, my, width, height) =>
+                  setMenu((open) => (open == null ? null : { x: mx, y: my, width, height })),
+                );
               }}
-              testID={`account-remove-${account.login}`}
+              accessibilityLabel="Account actions"
+              testID={`account-actions-${account.login}`}
             />
-          </Menu>
+          </View>
+          {menu != null ? (
+            <RowMenu
+              anchor={menu}
+              onDismiss={() => setMenu(null)}
+              entries={[
+                ...(signedOut
+                  ? [{ title: 'Sign in again', onPress: onSignInAgain, id: 'again' }]
+                  : []),
+                { title: 'Remove from this device', onPress: onRemove, id: 'remove' },
+              ]}
+              login={account.login}
+            />
+          ) : null}
         </View>
       </TouchableRipple>
     </Card>
@@ -248,4 +311,15 @@ const styles = StyleSheet.create({
   texts: { flex: 1, minWidth: 0 },
   signIn: { alignSelf: 'stretch', marginTop: 8 },
   fab: { position: 'absolute', right: 16, bottom: 16 },
+  rowMenu: {
+    position: 'absolute',
+    borderRadius: 4,
+    paddingVertical: 8,
+    elevation: 3,
+    shadowColor: '#000',
+    shadowOpacity: 0.2,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  rowMenuItem: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 16 },
 });

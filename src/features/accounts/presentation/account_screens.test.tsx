@@ -21,19 +21,6 @@ import { AccountPickerScreen } from './account_picker_screen';
 
 type Store = ReturnType<typeof createStore>;
 
-// Paper's menu measures its anchor before it shows, which the test renderer never answers.
-jest.mock('react-native-paper', () => {
-  const actual = jest.requireActual('react-native-paper');
-  const Menu = ({ visible, anchor, children }: any) => (
-    <>
-      {anchor}
-      {visible ? children : null}
-    </>
-  );
-  Menu.Item = actual.Menu.Item;
-  return { ...actual, Menu };
-});
-
 let db: SqlDatabase;
 let dispose: () => Promise<void>;
 let store: Store;
