@@ -6,6 +6,7 @@ import { totpCode } from '../tools/gateway/account_security';
 import { addSampleData, sampleAccount } from '../tools/gateway/sample_data';
 import { startDevStack, webBuildFolder, type DevStack } from '../tools/web/dev_stack';
 import { launchChromium } from './support/chromium';
+import { fillSignIn } from './support/web_app';
 
 // The security pages of the exported web build against the development gateway, in Chromium.
 jest.setTimeout(180_000);
@@ -45,9 +46,7 @@ async function openPath(page: Page, path: string): Promise<void> {
 
 async function signIn(page: Page, password: string): Promise<void> {
   await page.waitForURL((url) => url.pathname === '/login');
-  await page.getByTestId('login-field').fill(account.login);
-  await page.getByTestId('password-field').fill(password);
-  await page.getByTestId('sign-in-button').click();
+  await fillSignIn(page, account.login, password);
 }
 
 /**

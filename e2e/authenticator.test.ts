@@ -10,6 +10,7 @@ import type { GatewayLinkQr } from '../tools/gateway/two_factor_rules';
 import { startDevStack, webBuildFolder, type DevStack } from '../tools/web/dev_stack';
 import { launchChromium } from './support/chromium';
 import { writeQrVideo } from './support/qr_video';
+import { fillSignIn, signInToInbox } from './support/web_app';
 
 // The authenticator of the exported web build in Chromium, against the development gateway; the
 // fake camera shows the link QR code that the gateway issued for the sample account.
@@ -43,18 +44,9 @@ afterAll(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-async function signIn(page: Page): Promise<void> {
-  await page.getByTestId('login-field').fill(account.login);
-  await page.getByTestId('password-field').fill(account.password);
-  await page.getByTestId('sign-in-button').click();
-}
-
 async function openAuthenticator(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(`${stack.web.url}/`);
-  await page.waitForURL('**/login');
-  await signIn(page);
-  await page.waitForURL('**/inbox');
+  await signInToInbox(page, stack.web.url, account);
   await page.getByTestId('nav-authenticator').click();
   await page.getByTestId('authenticator-screen').waitFor();
   return page;
@@ -109,7 +101,7 @@ describe('the authenticator in the browser', () => {
       await page.getByTestId('remove-confirm').click();
       await page.getByTestId(`account-${account.login}`).waitFor({ state: 'detached' });
       await page.goto(`${stack.web.url}/login`);
-      await signIn(page);
+      await fillSignIn(page, account.login, account.password);
       await page.waitForURL(/\/login\/2fa/);
       // the step fills the code from the linked entry and sends it by itself
       await page.waitForURL('**/inbox', { timeout: 20_000 });

@@ -1,9 +1,8 @@
-import { build, type OutputFile } from 'esbuild';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join } from 'node:path';
+import { build } from 'esbuild';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
+import { serveBundle, type BundleServer } from './support/bundle_server';
 import { launchChromium } from './support/chromium';
 import { webBuildResolution } from './support/page_script';
 
@@ -11,8 +10,7 @@ import { webBuildResolution } from './support/page_script';
 // schemes and both languages.
 jest.setTimeout(60_000);
 
-const files = new Map<string, OutputFile>();
-let server: Server;
+let server: BundleServer;
 let origin: string;
 let browser: Browser;
 
@@ -33,30 +31,20 @@ beforeAll(async () => {
     },
     loader: { ...webBuildResolution.loader, '.ttf': 'file', '.png': 'file' },
   });
-  for (const file of bundle.outputFiles) files.set(file.path, file);
-  server = createServer((request, response) => {
-    const path = new URL(request.url ?? '/', 'http://x').pathname;
-    const file = files.get(path);
-    if (file != null) {
-      response.writeHead(200, { 'content-type': _types[extname(path)] ?? 'text/plain' });
-      response.end(file.contents);
-      return;
-    }
-    response.writeHead(path === '/' ? 200 : 404, { 'content-type': 'text/html' });
-    response.end(
-      '<!DOCTYPE html><html><body style="margin:0">' +
-        '<div id="host" style="width:412px;height:800px;display:flex"></div>' +
-        '<script type="module" src="/notifications_off_page.js"></script></body></html>',
-    );
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await serveBundle(
+    bundle.outputFiles,
+    '<!DOCTYPE html><html><body style="margin:0">' +
+      '<div id="host" style="width:412px;height:800px;display:flex"></div>' +
+      '<script type="module" src="/notifications_off_page.js"></script></body></html>',
+    _types,
+  );
+  origin = server.origin;
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  await server?.close();
 });
 
 async function opened(query: string): Promise<Page> {

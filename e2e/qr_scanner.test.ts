@@ -1,14 +1,13 @@
-import { build, type OutputFile } from 'esbuild';
+import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ZXING_WASM_SHA256 } from 'barcode-detector/ponyfill';
 
 import { webBuildFolder } from '../tools/web/dev_stack';
+import { serveBundle, type BundleServer } from './support/bundle_server';
 import { launchChromium } from './support/chromium';
 import { webBuildResolution } from './support/page_script';
 import { writeQrVideo } from './support/qr_video';
@@ -19,8 +18,7 @@ jest.setTimeout(60_000);
 
 const code = 'otpauth://totp/Quorvalen:ada?secret=JBSWY3DPEHPK3PXP';
 const folder = mkdtempSync(join(tmpdir(), 'qr-scanner-'));
-const files = new Map<string, OutputFile>();
-let server: Server;
+let server: BundleServer;
 let origin: string;
 let browser: Browser;
 
@@ -43,23 +41,13 @@ beforeAll(async () => {
     jsx: 'automatic',
     ...webBuildResolution,
   });
-  for (const file of bundle.outputFiles) files.set(file.path, file);
-  server = createServer((request, response) => {
-    const path = new URL(request.url ?? '/', 'http://x').pathname;
-    const file = files.get(path);
-    if (file != null) {
-      response.writeHead(200, { 'content-type': _types[extname(path)] ?? 'text/plain' });
-      response.end(file.contents);
-      return;
-    }
-    response.writeHead(path === '/' ? 200 : 404, { 'content-type': 'text/html' });
-    response.end(
-      '<!DOCTYPE html><html><body><div id="host" style="width:480px;height:480px"></div>' +
-        '<script type="module" src="/qr_scanner_page.js"></script></body></html>',
-    );
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await serveBundle(
+    bundle.outputFiles,
+    '<!DOCTYPE html><html><body><div id="host" style="width:480px;height:480px"></div>' +
+      '<script type="module" src="/qr_scanner_page.js"></script></body></html>',
+    _types,
+  );
+  origin = server.origin;
   browser = await launchChromium([
     '--use-fake-device-for-media-stream',
     '--use-fake-ui-for-media-stream',
@@ -69,7 +57,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  await server?.close();
   rmSync(folder, { recursive: true, force: true });
 });
 

@@ -1,10 +1,9 @@
-import { build, type OutputFile } from 'esbuild';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { dirname, extname, join } from 'node:path';
+import { build } from 'esbuild';
+import { dirname, join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { databaseContractCases } from '../src/platform/database_contract';
+import { serveBundle, type BundleServer } from './support/bundle_server';
 import { launchChromium } from './support/chromium';
 import { webBuildResolution } from './support/page_script';
 
@@ -12,8 +11,7 @@ import { webBuildResolution } from './support/page_script';
 // origin-private file system) held to the same table of cases as the Node binding, in Chromium.
 jest.setTimeout(60_000);
 
-const files = new Map<string, OutputFile>();
-let server: Server;
+let server: BundleServer;
 let origin: string;
 let browser: Browser;
 
@@ -36,28 +34,20 @@ beforeAll(async () => {
     format: 'iife',
     ...webBuildResolution,
   });
-  for (const file of bundle.outputFiles) files.set(file.path, file);
-  server = createServer((request, response) => {
-    let path = new URL(request.url ?? '/', 'http://x').pathname;
+  server = await serveBundle(
+    bundle.outputFiles,
+    '<!DOCTYPE html><html><body><script src="/page.js"></script></body></html>',
+    _types,
     // expo-sqlite starts its worker from "./worker" beside the page
-    if (path === '/worker') path = '/worker.js';
-    const file = files.get(path);
-    if (file != null) {
-      response.writeHead(200, { 'content-type': _types[extname(path)] ?? 'text/plain' });
-      response.end(file.contents);
-      return;
-    }
-    response.writeHead(path === '/' ? 200 : 404, { 'content-type': 'text/html' });
-    response.end('<!DOCTYPE html><html><body><script src="/page.js"></script></body></html>');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    { '/worker': '/worker.js' },
+  );
+  origin = server.origin;
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  await server?.close();
 });
 
 let context: BrowserContext;
