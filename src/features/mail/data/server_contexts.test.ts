@@ -20,7 +20,10 @@ import { DomainInfo } from '../../../core/networking/vrel/platform_messages';
 import { ProtoWriter, readFields } from '../../../core/networking/vrel/proto';
 import { deviceUuidKey } from '../../../core/security/device_key_service';
 import { secureStorageServiceProvider } from '../../../core/security/secure_storage_service';
-import { accountRepositoryProvider } from '../../accounts/data/sqlite_account_repository';
+import {
+  accountRepositoryProvider,
+  currentAccountIdProvider,
+} from '../../accounts/data/sqlite_account_repository';
 import { AccountState } from '../../accounts/domain/account';
 import { sessionServiceProvider } from '../../auth/data/session_service';
 import { StoredSession, tokenStoreProvider } from '../../auth/data/token_store';
@@ -373,6 +376,19 @@ describe('withContext', () => {
       message: null,
       reason: null,
     });
+  });
+
+  it('an account signed in while online is taken over once current, or by pull to refresh', async () => {
+    await signIn(ann);
+    await online();
+    const [b] = await signIn(bob);
+    expect(rig.hub.state.contexts.has(b)).toBe(false);
+    await rig.store.get(currentAccountIdProvider).select(b);
+    await until(() => rig.hub.state.contexts.has(b), 'the new current account taken over');
+
+    const [c] = await signIn(cy);
+    await rig.hub.refresh(c);
+    expect(rig.hub.state.contexts.has(c)).toBe(true);
   });
 
   it('refresh without a connection fails with the offline text and reconnects', async () => {

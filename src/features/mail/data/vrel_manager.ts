@@ -1,3 +1,4 @@
+import { describeError } from '../../../core/errors/failure_text';
 import { atom, type Getter } from 'jotai';
 import type { Observable, Subscription } from 'rxjs';
 
@@ -232,6 +233,12 @@ export class VrelManager {
       await this._sync.probeNew(accountId);
       return;
     }
+    if (this.isOnline) {
+      // an account signed in after the connection opened: its context opens now, and syncs
+      await this.withContext(accountId, () => Promise.resolve());
+      await this._sync.probeNew(accountId);
+      return;
+    }
     this.start();
     this.wakeUp();
     throw new AppException(unavailableFailure('Offline. Reconnecting...'));
@@ -255,13 +262,41 @@ export class VrelManager {
   listen(
     accountsRevision: { listen(listener: () => void): () => void },
     network: Observable<boolean>,
+    currentAccount?: { listen(listener: () => void): () => void },
   ): void {
-    this._subscriptions.push(accountsRevision.listen(() => this.wakeUp()));
+    this._subscriptions.push(
+      accountsRevision.listen(() => {
+        this.wakeUp();
+        this._adoptCurrent();
+      }),
+    );
+    if (currentAccount != null) {
+      this._subscriptions.push(currentAccount.listen(() => this._adoptCurrent()));
+    }
     const subscription: Subscription = network.subscribe({
       next: (online) => this.onNetworkChanged(online),
       error: () => undefined,
     });
     this._subscriptions.push(() => subscription.unsubscribe());
+  }
+
+  /**
+   * The loop picks its accounts when it connects; one signed in or chosen while the connection
+   * stays up would wait for the next reconnect, so the current account's context opens on demand
+   * (which syncs it). Nothing happens offline or for an account without a usable session.
+   */
+  private _adoptCurrent(): void {
+    const accountId = this.state.deps.currentAccountId();
+    if (accountId == null || !this.isOnline || this.state.contexts.has(accountId)) return;
+    void this._loop.wantedAccounts().then(
+      (wanted) => {
+        if (!wanted.includes(accountId) || this.state.contexts.has(accountId)) return;
+        this.withContext(accountId, () => Promise.resolve()).catch((error: unknown) => {
+          this.state.deps.log.info(`account not taken over: ${describeError(error)}`);
+        });
+      },
+      () => undefined,
+    );
   }
 
   /** The container is going away: no more status, the connection closed, the events ended. */
@@ -392,7 +427,11 @@ export const vrelManagerProvider = atom((get) => {
   if (box.hub != null) return box.hub;
   const factory: MailSyncFactory = get(mailSyncFactoryProvider).create;
   const hub = new VrelManager(_deps(get), (state) => factory(state, get));
-  hub.listen(get(accountsRevisionProvider), get(networkMonitorProvider).changes);
+  hub.listen(
+    get(accountsRevisionProvider),
+    get(networkMonitorProvider).changes,
+    get(currentAccountIdProvider),
+  );
   box.hub = hub;
   return hub;
 });
