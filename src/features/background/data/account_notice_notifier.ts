@@ -8,6 +8,7 @@ import type {
 import { platformProvider } from '../../../platform/platform';
 import type { PushData } from '../../../platform/push';
 import { languageCodeOf } from '../../../shared/utils/language_code';
+import { onceUntilFailure } from '../../../shared/utils/once_until_failure';
 import { launcherIcon } from './new_mail_notifier';
 
 export const accountNoticesChannelId = 'account_notices';
@@ -69,7 +70,10 @@ function _channel(russian: boolean): NotificationChannel {
 
 /** Turns a session, password or domain push into one notice on the "account_notices" channel. */
 export class AccountNoticeNotifier {
-  private _init: Promise<void> | null = null;
+  // a failed start is not kept, so the next notice tries again
+  private readonly _initialized = onceUntilFailure(() =>
+    this._notifications.initialize({ defaultIcon: launcherIcon }),
+  );
 
   constructor(
     private readonly _notifications: LocalNotifications,
@@ -139,18 +143,6 @@ export class AccountNoticeNotifier {
     await this._initialized();
     await this._notifications.cancel(AccountNoticeId.sessionEnded);
     await this._notifications.cancel(AccountNoticeId.passwordChanged);
-  }
-
-  private _initialized(): Promise<void> {
-    if (this._init == null) {
-      const init = this._notifications.initialize({ defaultIcon: launcherIcon });
-      this._init = init;
-      // a failed start is not kept, so the next notice tries again
-      init.catch(() => {
-        if (this._init === init) this._init = null;
-      });
-    }
-    return this._init;
   }
 }
 

@@ -7,6 +7,7 @@ import type {
 } from '../../../platform/notifications';
 import { platformProvider } from '../../../platform/platform';
 import { languageCodeOf } from '../../../shared/utils/language_code';
+import { onceUntilFailure } from '../../../shared/utils/once_until_failure';
 
 export const launcherIcon = '@mipmap/ic_launcher';
 export const newMailChannelId = 'new_mail';
@@ -84,7 +85,10 @@ export function newMailChannel(texts: NewMailTexts): NotificationChannel {
 }
 
 export class LocalNotificationsNewMailNotifier implements NewMailNotifier {
-  private _init: Promise<void> | null = null;
+  // a failed start is not kept, so the next pass tries again
+  private readonly _initialized = onceUntilFailure(() =>
+    this._notifications.initialize({ defaultIcon: launcherIcon }),
+  );
 
   constructor(
     private readonly _notifications: LocalNotifications,
@@ -126,18 +130,6 @@ export class LocalNotificationsNewMailNotifier implements NewMailNotifier {
 
   async clearAll(): Promise<void> {
     await this._notifications.cancelAll();
-  }
-
-  private _initialized(): Promise<void> {
-    if (this._init == null) {
-      const init = this._notifications.initialize({ defaultIcon: launcherIcon });
-      this._init = init;
-      // a failed start is not kept, so the next pass tries again
-      init.catch(() => {
-        if (this._init === init) this._init = null;
-      });
-    }
-    return this._init;
   }
 }
 
