@@ -30,6 +30,7 @@ import { useNotifierState } from '../../../shared/utils/notifier';
 import { AppEmptyState } from '../../../shared/widgets/app_empty_state';
 import { useSnackBar } from '../../../shared/widgets/app_snack_bar';
 import { currentAccountIdProvider } from '../../accounts/data/sqlite_account_repository';
+import { ConnectionPhase, connectionStatusProvider } from '../../mail/data/connection_status';
 import { outboxActionsProvider, outboxProvider } from '../data/outbox_service';
 import { OutboxStrings, outboxTime, tileSubtitle } from './outbox_strings';
 
@@ -110,6 +111,19 @@ function OutboxBody({ accountId, strings }: { accountId: number; strings: Outbox
   const [refreshing, setRefreshing] = useState(false);
   const [details, setDetails] = useState<OutboxStatus | null>(null);
   const refresh = () => store.set(outboxProvider(accountId));
+  const failed = load != null && 'error' in load;
+  // a load that failed while the app had no connection is tried again once it has one
+  useEffect(() => {
+    if (!failed) return;
+    const status = store.get(connectionStatusProvider);
+    let wasOnline = status.state.phase === ConnectionPhase.online;
+    if (wasOnline) store.set(outboxProvider(accountId));
+    return status.listen((next) => {
+      const online = next.phase === ConnectionPhase.online;
+      if (online && !wasOnline) store.set(outboxProvider(accountId));
+      wasOnline = online;
+    });
+  }, [store, accountId, failed]);
   const pull = async () => {
     setRefreshing(true);
     refresh();
