@@ -10,7 +10,13 @@ import { RecordingNotifications } from '../../platform/node/recording_notificati
 import { accountRepositoryProvider } from '../accounts/data/sqlite_account_repository';
 import { sessionServiceProvider } from '../auth/data/session_service';
 import { cacheMailSync } from '../mail/data/cache_mail_sync';
-import { startHubRig, settle, until, type HubRig } from '../mail/test_support/hub_test_support';
+import {
+  settle,
+  startHubRig,
+  until,
+  useFakeTimersOverRealIo,
+  type HubRig,
+} from '../mail/test_support/hub_test_support';
 import { pushRegistrationProvider } from '../push/data/push_registration_service';
 import { initializeFirebase } from '../push/data/push_token_source';
 import { aimAtGateway } from '../../../tools/gateway/test_support';
@@ -34,9 +40,7 @@ beforeEach(async () => {
   // a gateway of its own for each test, so that no mail or registration carries over
   broker = new PushBroker();
   gateway = await VrelGateway.start({ accounts: [ann, bob, cy], pushBroker: broker, authority });
-  jest.useFakeTimers({
-    doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'hrtime', 'performance'],
-  });
+  useFakeTimersOverRealIo();
   shade = new RecordingNotifications();
   rig = await startHubRig(gateway, {
     mailSync: cacheMailSync,

@@ -9,6 +9,7 @@ import {
   settle,
   startHubRig,
   until,
+  useFakeTimersOverRealIo,
   type HubRig,
 } from '../../mail/test_support/hub_test_support';
 import { AppException } from '../../../core/errors/app_exception';
@@ -39,9 +40,7 @@ beforeAll(async () => {
 afterAll(() => gateway.close());
 
 beforeEach(async () => {
-  jest.useFakeTimers({
-    doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'hrtime', 'performance'],
-  });
+  useFakeTimersOverRealIo();
   rig = await startHubRig(gateway, { random: countingRandom(), mailSync: idleMailSync });
   a = await rig.signIn(ann.login, ann.password);
   b = await rig.signIn(bob.login, bob.password);

@@ -167,6 +167,13 @@ export async function until(
   }
 }
 
+/** Fake timers that leave I/O, microtasks and the clock `until` reads real, so a rig still runs. */
+export function useFakeTimersOverRealIo(): void {
+  jest.useFakeTimers({
+    doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'hrtime', 'performance'],
+  });
+}
+
 /** Lets `turns` I/O passes go by, for work that has nothing to wait on. */
 export async function settle(turns = 20): Promise<void> {
   for (let i = 0; i < turns; i++) await new Promise((r) => setImmediate(r));

@@ -3,7 +3,12 @@ import { PushBroker } from '../../../../tools/gateway/push_broker';
 import { AppLogger } from '../../../core/logging/app_logger';
 import { deviceIdentityStoreProvider } from '../../../core/security/device_key_service';
 import { sessionServiceProvider } from '../../auth/data/session_service';
-import { startHubRig, until, type HubRig } from '../../mail/test_support/hub_test_support';
+import {
+  startHubRig,
+  until,
+  useFakeTimersOverRealIo,
+  type HubRig,
+} from '../../mail/test_support/hub_test_support';
 import {
   pushRegistrationProvider,
   pushTokenHash,
@@ -27,9 +32,7 @@ beforeAll(async () => {
 afterAll(() => gateway.close());
 
 beforeEach(async () => {
-  jest.useFakeTimers({
-    doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'hrtime', 'performance'],
-  });
+  useFakeTimersOverRealIo();
   rig = await startHubRig(gateway, { platform: { pushEndpoint: broker } });
   expect(await initializeFirebase(rig.platform.push, new AppLogger('push', rig.log))).toBe(true);
   service = rig.store.get(pushRegistrationProvider);
