@@ -24,6 +24,19 @@ async function main(): Promise<void> {
   const account = addSampleData(stack.gateway, sampleAccount());
   const second = addSecondSampleAccount(stack.gateway);
   const webmail = await startWebmailPage(stack.gateway);
+  const payment = await stack.gateway.renewal.startPaymentPage(stack.gateway.authority);
+  // the gateway "mails" its codes: they are shown here as they go out
+  const shown = { forwarding: 0, security: 0 };
+  const mailed = setInterval(() => {
+    for (const { to, code } of stack.gateway.forwarding.mailed.slice(shown.forwarding)) {
+      console.info(`Forwarding confirmation code for ${to}: ${code}`);
+    }
+    for (const { to, code } of stack.gateway.security.mailed.slice(shown.security)) {
+      console.info(`Security e-mail code for ${to}: ${code}`);
+    }
+    shown.forwarding = stack.gateway.forwarding.mailed.length;
+    shown.security = stack.gateway.security.mailed.length;
+  }, 500);
   console.info('');
   console.info(`Quorvalen web build: ${stack.web.url}`);
   console.info(
@@ -54,11 +67,14 @@ async function main(): Promise<void> {
   console.info(
     `Two-factor protection by the app's authenticator: ${webmail.url}two-factor?login=${encodeURIComponent(account.login)}`,
   );
+  console.info(`Domain renewal payments: ${payment.url} (a browser opens it when started with`);
+  console.info(`  --ignore-certificate-errors-spki-list=${payment.spkiSha256})`);
   console.info('Press Ctrl-C to stop.');
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
+    clearInterval(mailed);
     void webmail
       .close()
       .then(() => stack.close())
