@@ -4,6 +4,7 @@ import { benchFrame } from './frame';
 import { benchProto } from './proto';
 import { benchList, benchSearch } from './reading';
 import { benchSanitizer } from './sanitizer';
+import { benchUpload } from './upload';
 
 // One bench at a time: a bench running beside another would time both of them wrongly.
 async function main(): Promise<void> {
@@ -22,6 +23,12 @@ async function main(): Promise<void> {
 
   const client = await benchClient();
   console.log(`client ratio (ours / bare TLS echo): ${client.toFixed(2)}x`);
+
+  const upload = await benchUpload();
+  console.log(
+    `upload ratio (ours / bare TLS frames): ${upload.ratio.toFixed(2)}x, ` +
+      `memory growth ${upload.growthMiB.toFixed(2)} MiB`,
+  );
 
   const search = await benchSearch();
   const list = await benchList();
