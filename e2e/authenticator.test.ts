@@ -9,7 +9,7 @@ import { addSampleData, sampleAccount } from '../tools/gateway/sample_data';
 import type { GatewayLinkQr } from '../tools/gateway/two_factor_rules';
 import { startDevStack, webBuildFolder, type DevStack } from '../tools/web/dev_stack';
 import { launchChromium } from './support/chromium';
-import { writeQrVideo } from './support/qr_video';
+import { fakeCameraArgs, writeQrVideo } from './support/qr_video';
 import { fillSignIn, signInToInbox } from './support/web_app';
 
 // The authenticator of the exported web build in Chromium, against the development gateway; the
@@ -31,11 +31,7 @@ beforeAll(async () => {
   link = stack.gateway.security.issueLinkQr(account.login);
   const video = join(folder, 'link.y4m');
   await writeQrVideo(video, link.uri);
-  browser = await launchChromium([
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-    `--use-file-for-fake-video-capture=${video}`,
-  ]);
+  browser = await launchChromium(fakeCameraArgs(video));
 });
 
 afterAll(async () => {

@@ -10,7 +10,7 @@ import { webBuildFolder } from '../tools/web/dev_stack';
 import { serveBundle, type BundleServer } from './support/bundle_server';
 import { launchChromium } from './support/chromium';
 import { webBuildResolution } from './support/page_script';
-import { writeQrVideo } from './support/qr_video';
+import { fakeCameraArgs, writeQrVideo } from './support/qr_video';
 
 // The web camera binding in Chromium with a fake camera that shows a QR code: its decoder must
 // come from our own server, and a decoder that cannot load must show as a failed camera.
@@ -48,11 +48,7 @@ beforeAll(async () => {
     _types,
   );
   origin = server.origin;
-  browser = await launchChromium([
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-    `--use-file-for-fake-video-capture=${video}`,
-  ]);
+  browser = await launchChromium(fakeCameraArgs(video));
 });
 
 afterAll(async () => {

@@ -8,7 +8,7 @@ import { startWebmailPage, type WebmailPage } from '../tools/gateway/webmail_pag
 import { startDevStack, webBuildFolder, type DevStack } from '../tools/web/dev_stack';
 import { launchChromium } from './support/chromium';
 import { patientContext, signInToInbox } from './support/web_app';
-import { writeQrVideo } from './support/qr_video';
+import { fakeCameraArgs, writeQrVideo } from './support/qr_video';
 
 // A browser signs in to webmail by the phone: the sample sign-in page shows its code in one
 // browser, the app scans it through a fake camera in another and approves.
@@ -58,11 +58,7 @@ describe('webmail sign-in by QR code', () => {
 
     const video = join(folder, 'code.y4m');
     await writeQrVideo(video, link);
-    phone = await launchChromium([
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ]);
+    phone = await launchChromium(fakeCameraArgs(video));
     const app = await (await patientContext(phone)).newPage();
     await signInToInbox(app, stack.web.url, account);
     await app.goto(`${stack.web.url}/authenticator/webmail-login`);

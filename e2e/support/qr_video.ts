@@ -29,3 +29,12 @@ export async function writeQrVideo(path: string, text: string): Promise<void> {
   const header = `YUV4MPEG2 W${side} H${side} F10:1 Ip A1:1 C420jpeg\nFRAME\n`;
   writeFileSync(path, Buffer.concat([Buffer.from(header, 'latin1'), luma, chroma]));
 }
+
+/** Chromium switches that make a camera of the video at `path` and grant it without asking. */
+export function fakeCameraArgs(path: string): string[] {
+  return [
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${path}`,
+  ];
+}
