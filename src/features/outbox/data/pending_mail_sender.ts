@@ -122,7 +122,10 @@ export class PendingMailSender {
           later(this._backoff());
           return retryIn;
         }
-        if (_transient.has(kind)) {
+        // a refused renewal: the account must be signed in again, and the message waits for it
+        const needsSignIn =
+          kind === 'PermissionDeniedFailure' && error.reason === 'reauth_required';
+        if (_transient.has(kind) || needsSignIn) {
           blocked.add(mail.account);
           if (kind === 'RateLimitedFailure') {
             later(
