@@ -1,6 +1,5 @@
-import { atom, type WritableAtom } from 'jotai';
+import { atom } from 'jotai';
 import { atomFamily } from 'jotai-family';
-import { filter, type Subscription } from 'rxjs';
 
 import { LinkMobileAppRequest } from '../../../core/networking/vrel/account_messages';
 import {
@@ -15,6 +14,7 @@ import {
 import { platformProvider } from '../../../platform/platform';
 import type { SecureRandom } from '../../../platform/random';
 import { newRequestId } from '../../../shared/utils/request_id';
+import { pushReloadedEntry, type PushReloadedEntry } from '../../mail/data/push_reloaded_entry';
 import { vrelManagerProvider, type VrelManager } from '../../mail/data/vrel_manager';
 
 /** How a rule forwards and whether the mailbox keeps its own copy. */
@@ -112,73 +112,18 @@ export const forwardingActionsProvider = atom(
 );
 forwardingActionsProvider.debugLabel = 'forwardingActionsProvider';
 
-// Mount and unmount reach the entry through its own write; callers only ever refresh.
-const _mounted: unique symbol = Symbol('mounted');
-const _unmounted: unique symbol = Symbol('unmounted');
-type _Lifecycle = typeof _mounted | typeof _unmounted;
-
-export type ForwardConfigEntry = WritableAtom<Promise<ForwardConfig>, [] | [_Lifecycle], void>;
-
-function _configEntry(accountId: number): ForwardConfigEntry {
-  const version = atom(0);
-  // Per store: the change-push subscription while something watches the entry, and the hub it
-  // listens to, so that a rebuilt hub is listened to in its turn.
-  const watch = atom(() => ({
-    subscription: null as Subscription | null,
-    hub: null as VrelManager | null,
-    reload: null as (() => void) | null,
-  }));
-  const follow = (box: _Watch, hub: VrelManager) => {
-    box.subscription?.unsubscribe();
-    box.hub = hub;
-    box.subscription = hub.platformEvents
-      .pipe(filter((e) => e.accountId === accountId && e.event.kind === 'forwardRuleChanged'))
-      .subscribe(() => box.reload?.());
-  };
-  const entry: ForwardConfigEntry = atom(
-    (get) => {
-      get(version);
-      const hub = get(vrelManagerProvider);
-      const box = get(watch);
-      if (box.reload != null && box.hub !== hub) follow(box, hub);
-      return hub.withContext(accountId, (client, contextId) => client.forwardConfig(contextId));
-    },
-    (get, set, lifecycle?: _Lifecycle) => {
-      const box = get(watch);
-      if (lifecycle === _mounted) {
-        box.reload = () => set(version, (n) => n + 1);
-        follow(box, get(vrelManagerProvider));
-        return;
-      }
-      if (lifecycle === _unmounted) {
-        box.subscription?.unsubscribe();
-        box.subscription = null;
-        box.hub = null;
-        box.reload = null;
-      }
-      // A refresh, or a dispose: the next read (or the watchers now) load afresh.
-      set(version, (n) => n + 1);
-    },
-  );
-  // Mounting happens in the same turn as the first read, before any reply or push can arrive,
-  // so a change announced while the first load runs starts a fresh load.
-  entry.onMount = (set) => {
-    set(_mounted);
-    return () => set(_unmounted);
-  };
-  entry.debugLabel = `forwardConfigProvider(${accountId})`;
-  return entry;
-}
-
-interface _Watch {
-  subscription: Subscription | null;
-  hub: VrelManager | null;
-  reload: (() => void) | null;
-}
+export type ForwardConfigEntry = PushReloadedEntry<ForwardConfig>;
 
 /**
  * The forwarding configuration of one account, loaded while something watches it and loaded
  * again on `store.set(entry)` (a refresh) and whenever the server announces a change for the
  * account. Screens that want the last value during a reload read it through jotai's `unwrap`.
  */
-export const forwardConfigProvider = atomFamily(_configEntry);
+export const forwardConfigProvider = atomFamily((accountId: number): ForwardConfigEntry =>
+  pushReloadedEntry({
+    accountId,
+    kind: 'forwardRuleChanged',
+    load: (client, contextId) => client.forwardConfig(contextId),
+    label: `forwardConfigProvider(${accountId})`,
+  }),
+);
