@@ -1,53 +1,21 @@
-import { StyleSheet, View } from 'react-native';
-import { Appbar, Button } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { StyleSheet } from 'react-native';
+import { Button } from 'react-native-paper';
 
 import { appRouter } from '../shared/navigation/app_router';
 import { routeEntry } from '../shared/navigation/route_table';
-import { useAppTheme } from '../shared/theme/theme';
 import { AppEmptyState } from '../shared/widgets/app_empty_state';
-
-/** Back to where the page was pushed from, or to the start when it opened on its own. */
-function _leave(): void {
-  if (appRouter.canPop()) appRouter.pop();
-  else appRouter.go('/');
-}
-
-function PageFrame({
-  title,
-  testID,
-  children,
-}: {
-  readonly title: string;
-  readonly testID: string;
-  readonly children: React.ReactNode;
-}) {
-  const theme = useAppTheme();
-  return (
-    <SafeAreaView
-      edges={['bottom', 'left', 'right']}
-      style={[styles.root, { backgroundColor: theme.colors.surface }]}
-      testID={testID}
-    >
-      <Appbar.Header style={{ backgroundColor: theme.colors.surface }}>
-        <Appbar.BackAction onPress={_leave} testID="page-back" />
-        <Appbar.Content title={title} />
-      </Appbar.Header>
-      <View style={styles.root}>{children}</View>
-    </SafeAreaView>
-  );
-}
+import { AppPage } from '../shared/widgets/app_page';
 
 /** Stands in for a screen that a later version of the app brings. */
 export function NotBuiltScreen({ title }: { readonly title: string }) {
   return (
-    <PageFrame title={title} testID="not-built">
+    <AppPage title={title} testID="not-built">
       <AppEmptyState
         icon="progress-wrench"
         title="Not built yet"
         message="This page is not part of the app yet."
       />
-    </PageFrame>
+    </AppPage>
   );
 }
 
@@ -62,7 +30,7 @@ export function notBuiltRoute(path: string): () => React.JSX.Element {
 /** An address that no route serves. */
 export function NotFoundScreen() {
   return (
-    <PageFrame title="Quorvalen" testID="not-found">
+    <AppPage title="Quorvalen" testID="not-found">
       <AppEmptyState
         icon="map-marker-question-outline"
         title="Page not found"
@@ -73,11 +41,10 @@ export function NotFoundScreen() {
           </Button>
         }
       />
-    </PageFrame>
+    </AppPage>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1 },
   button: { alignSelf: 'stretch', maxWidth: 320, width: '100%', marginTop: 8 },
 });

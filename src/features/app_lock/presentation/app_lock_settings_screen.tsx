@@ -7,7 +7,7 @@ import { failureMessage } from '../../../core/errors/failure_text';
 import { useAppLocale } from '../../../shared/locale/app_locale';
 import { useAppTheme } from '../../../shared/theme/theme';
 import { useSnackBar } from '../../../shared/widgets/app_snack_bar';
-import { SecurityPage } from '../../security/presentation/security_page';
+import { AppPage } from '../../../shared/widgets/app_page';
 import { appLockProvider, appLockStateProvider } from '../data/app_lock_controller';
 import { allowedLockTimeouts, AuthOutcome } from '../domain/app_lock_state';
 import { AppLockStrings } from './app_lock_strings';
@@ -62,7 +62,7 @@ export function AppLockSettingsScreen() {
 
   const muted = { color: theme.colors.onSurfaceVariant };
   return (
-    <SecurityPage title={strings.title} testID="app-lock-settings">
+    <AppPage title={strings.title} testID="app-lock-settings">
       <ScrollView contentContainerStyle={styles.list}>
         {!available ? (
           <Card mode="contained" style={styles.notice} testID="app-lock-unavailable">
@@ -146,7 +146,7 @@ export function AppLockSettingsScreen() {
           )}
         />
       </ScrollView>
-    </SecurityPage>
+    </AppPage>
   );
 }
 

@@ -12,7 +12,7 @@ import { useSnackBar } from '../../../shared/widgets/app_snack_bar';
 import { currentAccountIdProvider } from '../../accounts/data/sqlite_account_repository';
 import { securityServiceProvider } from '../../security/data/security_service';
 import { useSecurityDialogs } from '../../security/presentation/security_dialogs';
-import { SecurityPage } from '../../security/presentation/security_page';
+import { AppPage } from '../../../shared/widgets/app_page';
 import { useServerData } from '../../security/presentation/use_server_data';
 
 /** "2026-01-31 09:05:00" in local time. */
@@ -150,10 +150,10 @@ export function DevicesSessionsScreen() {
   }
 
   return (
-    <SecurityPage title="Devices & sessions" testID="devices-sessions-screen">
+    <AppPage title="Devices & sessions" testID="devices-sessions-screen">
       {body}
       {dialogs.element}
-    </SecurityPage>
+    </AppPage>
   );
 }
 

@@ -14,7 +14,7 @@ import { AccountState } from '../../accounts/domain/account';
 import { sessionServiceProvider } from '../../auth/data/session_service';
 import { vrelManagerProvider } from '../../mail/data/vrel_manager';
 import { securityServiceProvider } from '../data/security_service';
-import { SecurityPage } from './security_page';
+import { AppPage } from '../../../shared/widgets/app_page';
 
 const _policyTexts: Readonly<Record<string, string>> = {
   too_short: 'The new password is too short.',
@@ -127,7 +127,7 @@ export function PasswordManagementScreen({ accountId = null }: PasswordManagemen
   };
 
   return (
-    <SecurityPage title="Change password" testID="password-screen">
+    <AppPage title="Change password" testID="password-screen">
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         <AppTextField
           label="Current password"
@@ -194,7 +194,7 @@ export function PasswordManagementScreen({ accountId = null }: PasswordManagemen
           Changing your password signs you out of every device.
         </Text>
       </ScrollView>
-    </SecurityPage>
+    </AppPage>
   );
 }
 

@@ -23,7 +23,7 @@ import type { TotpAccount } from '../../authenticator/domain/totp_account';
 import { AuthenticatorStrings } from '../../authenticator/presentation/authenticator_strings';
 import { securityServiceProvider } from '../data/security_service';
 import { useSecurityDialogs } from './security_dialogs';
-import { SecurityPage } from './security_page';
+import { AppPage } from '../../../shared/widgets/app_page';
 import { useServerData } from './use_server_data';
 
 type Store = ReturnType<typeof useStore>;
@@ -344,10 +344,10 @@ export function TwoFactorRecoveryScreen({
   }
 
   return (
-    <SecurityPage title="Two-factor & security email" testID="two-factor-screen">
+    <AppPage title="Two-factor & security email" testID="two-factor-screen">
       {body}
       {dialogs.element}
-    </SecurityPage>
+    </AppPage>
   );
 }
 

@@ -3,8 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { appRouter } from '../../../shared/navigation/app_router';
-import { useAppTheme } from '../../../shared/theme/theme';
+import { appRouter } from '../navigation/app_router';
+import { useAppTheme } from '../theme/theme';
 
 /** Back to where the page was pushed from, or to the start when it opened on its own. */
 export function leavePage(): void {
@@ -12,8 +12,8 @@ export function leavePage(): void {
   else appRouter.go('/');
 }
 
-/** A settings-style page: the title bar with its back action over the page's content. */
-export function SecurityPage({
+/** A full page: the title bar with its back action over the page's content. */
+export function AppPage({
   title,
   testID,
   children,
