@@ -1,3 +1,3 @@
-import { NotFoundScreen } from '../frame/not_built_screen';
+import { NotFoundScreen } from '../frame/not_found_screen';
 
 export default NotFoundScreen;

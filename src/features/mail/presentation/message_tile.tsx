@@ -11,6 +11,7 @@ import {
 import { Icon, Text } from 'react-native-paper';
 
 import { appRouter } from '../../../shared/navigation/app_router';
+import { messagePath as messagePathOf } from '../../../shared/navigation/route_table';
 import { useAppTheme } from '../../../shared/theme/theme';
 import { withOpacity } from '../../../shared/utils/color_scheme';
 import { messageActionsProvider } from '../data/message_actions';
@@ -19,7 +20,7 @@ import { avatarColor, avatarLetter, formatMailDate, senderName } from './mail_fo
 
 /** The path of the message view for one message; the mailbox may hold a "/". */
 export function messagePath(header: Pick<MessageHeader, 'accountId' | 'mailbox' | 'uid'>): string {
-  return `/mail/${header.accountId}/${encodeURIComponent(header.mailbox)}/${header.uid}`;
+  return messagePathOf(header.accountId, header.mailbox, header.uid);
 }
 
 /** The row's spoken text. */

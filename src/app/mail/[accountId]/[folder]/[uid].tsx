@@ -6,8 +6,7 @@ import { parseMessageRoute } from '../../../../shared/navigation/route_table';
 export default function MessageRoute() {
   const args =
     parseMessageRoute(useRouteParams<{ accountId: string; folder: string; uid: string }>());
-  const uid = args == null ? NaN : Number(args.uid);
   // A broken link starts over: the splash screen routes as it does at start.
-  if (args == null || !Number.isSafeInteger(uid)) return <SplashScreen />;
-  return <MessageViewScreen accountId={args.accountId} folder={args.folder} uid={uid} />;
+  if (args == null) return <SplashScreen />;
+  return <MessageViewScreen accountId={args.accountId} folder={args.folder} uid={args.uid} />;
 }
