@@ -1,16 +1,13 @@
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
-/** Waits of a browser test allow for a busy machine running other tests beside it. */
-export const patientWaitMs = 90_000;
+export { patientWaitMs } from './chromium';
 
-/** A fresh browser context whose waits are patient. */
-export async function patientContext(
+/** A fresh browser context; a browser from `launchChromium` makes its waits patient. */
+export function patientContext(
   browser: Browser,
   options: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
-  const context = await browser.newContext(options);
-  context.setDefaultTimeout(patientWaitMs);
-  return context;
+  return browser.newContext(options);
 }
 
 /** Fills and sends the sign-in form the page shows. */
