@@ -56,7 +56,6 @@ describe('MessageTile', () => {
   });
 
   it('shows the unread mark, the preview and opens on a tap', () => {
-    const swiped: MessageHeader[] = [];
     const opened: MessageHeader[] = [];
     render(
       <ScreenFrame store={createStore()}>
@@ -64,7 +63,7 @@ describe('MessageTile', () => {
           header={header({ hasAttachments: true, preview: 'First line' })}
           swipeable
           onPress={(h) => opened.push(h)}
-          onSwipe={(h) => swiped.push(h)}
+          onSwipe={() => {}}
           now={now}
         />
       </ScreenFrame>,
@@ -74,6 +73,63 @@ describe('MessageTile', () => {
     expect(screen.getByTestId('unread-dot')).toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('message-row-9'));
     expect(opened).toHaveLength(1);
+  });
+
+  // A horizontal drag as the responder system reports it: grant, moves, release. The handlers
+  // are called directly, since the testing library asks them to take the touch without an event.
+  function _drag(row: ReturnType<typeof screen.getByTestId>, dxs: readonly number[]) {
+    const touch = { startPageX: 100, startPageY: 50, startTimeStamp: 1, touchActive: true };
+    let last = { x: 100, t: 1 };
+    const event = (x: number, t: number) => ({
+      touchHistory: {
+        numberActiveTouches: 1,
+        indexOfSingleActiveTouch: 0,
+        mostRecentTimeStamp: t,
+        touchBank: [
+          {
+            ...touch,
+            currentPageX: x,
+            currentPageY: 50,
+            currentTimeStamp: t,
+            previousPageX: last.x,
+            previousPageY: 50,
+            previousTimeStamp: last.t,
+          },
+        ],
+      },
+    });
+    act(() => row.props.onResponderGrant(event(100, 1)));
+    for (const dx of dxs) {
+      const next = { x: 100 + dx, t: last.t + 16 };
+      act(() => row.props.onResponderMove(event(next.x, next.t)));
+      last = next;
+    }
+    act(() => row.props.onResponderRelease(event(last.x, last.t + 16)));
+  }
+
+  it.each<[string, number, readonly number[], boolean]>([
+    ['past the threshold to the right toggles', 400, [40, 120, 150], true],
+    ['past the threshold to the left toggles', 400, [-60, -160], true],
+    ['short of the threshold does not toggle', 400, [40, 120, 130], false],
+    ["past a narrow row's threshold toggles", 200, [40, 80], true],
+  ])('a swipe %s', (_label, width, dxs, toggles) => {
+    const swiped: MessageHeader[] = [];
+    render(
+      <ScreenFrame store={createStore()}>
+        <MessageTileView
+          header={header()}
+          swipeable
+          onPress={() => {}}
+          onSwipe={(h) => swiped.push(h)}
+          now={now}
+        />
+      </ScreenFrame>,
+    );
+    fireEvent(screen.getByTestId('swipe-row').parent!, 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width, height: 72 } },
+    });
+    _drag(screen.getByTestId('swipe-row'), dxs);
+    expect(swiped.map((h) => h.uid)).toEqual(toggles ? [9] : []);
   });
 });
 

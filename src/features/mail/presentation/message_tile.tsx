@@ -248,6 +248,7 @@ function SwipeToToggle({
         </View>
       ) : null}
       <Animated.View
+        testID="swipe-row"
         style={{ transform: [{ translateX: offset }], backgroundColor: theme.colors.surface }}
         {...responder.panHandlers}
       >

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { readSetting } from '../../../core/database/settings_table';
+import { readSetting, writeSetting } from '../../../core/database/settings_table';
 import { RecordingClipboard } from '../../../platform/node/recording_clipboard';
 import type { PackageInfo } from '../../../platform/package_info';
 import { themeModeProvider } from '../../../shared/theme/theme_mode_controller';
@@ -121,17 +121,27 @@ describe('the appearance page', () => {
 });
 
 describe('the mail page', () => {
-  it('is off until the preference is read, and turning it on stores "1"', async () => {
-    fixture = await settingsFixture();
-    fixture.show(<MailPreferencesScreen />);
-    const toggle = screen.getByTestId('always-show-images-switch');
-    expect(toggle.props.value).toBe(false);
-    await act(async () => fireEvent(toggle, 'valueChange', true));
-    await waitFor(async () =>
-      expect(await readSetting(fixture!.db, 'mail.always_show_images')).toBe('1'),
-    );
-    expect(screen.getByTestId('always-show-images-switch').props.value).toBe(true);
-  });
+  it.each<[stored: string | null, shown: boolean, written: string]>([
+    [null, false, '1'],
+    ['1', true, '0'],
+  ])(
+    'shows the stored %p as %p once read, and a toggle stores %p',
+    async (stored, shown, written) => {
+      fixture = await settingsFixture();
+      if (stored != null) await writeSetting(fixture.db, 'mail.always_show_images', stored);
+      fixture.show(<MailPreferencesScreen />);
+      await waitFor(() =>
+        expect(screen.getByTestId('always-show-images-switch').props.value).toBe(shown),
+      );
+      await act(async () =>
+        fireEvent(screen.getByTestId('always-show-images-switch'), 'valueChange', !shown),
+      );
+      await waitFor(async () =>
+        expect(await readSetting(fixture!.db, 'mail.always_show_images')).toBe(written),
+      );
+      expect(screen.getByTestId('always-show-images-switch').props.value).toBe(!shown);
+    },
+  );
 });
 
 describe('the about page', () => {
