@@ -122,7 +122,8 @@ function DialogView({
       );
     case 'codes':
       return (
-        <Dialog visible onDismiss={() => onClose(null)} testID="codes-dialog">
+        // the codes are shown once: only "Done" may close them
+        <Dialog visible dismissable={false} dismissableBackButton={false} testID="codes-dialog">
           <Dialog.Title>{spec.title}</Dialog.Title>
           <Dialog.ScrollArea style={styles.codesArea}>
             <ScrollView>

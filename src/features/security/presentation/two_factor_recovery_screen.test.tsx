@@ -71,6 +71,9 @@ describe('against the gateway', () => {
     await press('dialog-confirm');
     const codes = await screen.findByTestId('recovery-codes', {}, { timeout: 10_000 });
     expect(String(codes.props.children).split('\n')).toHaveLength(8);
+    // a tap outside leaves the codes on the screen
+    await press('codes-dialog-backdrop');
+    expect(screen.getByTestId('recovery-codes')).toBeOnTheScreen();
     await press('dialog-done');
     expect(
       await screen.findByText('Two-factor enabled and added to Authenticator.'),
