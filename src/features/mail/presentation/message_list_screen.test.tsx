@@ -10,6 +10,7 @@ import { ScreenFrame } from '../../../shared/test_support/screen_frame';
 import { ConnectionStatus } from '../data/connection_status';
 import { MessageHeader } from '../domain/mail_records';
 import { MailListState } from './mail_list_controller';
+import { mailSnackProvider } from './mail_snack';
 import { connectionBannerText, MailboxListView, MessageListScreen } from './message_list_screen';
 import { messagePath, messageTileLabel, MessageTileView } from './message_tile';
 
@@ -238,6 +239,31 @@ describe('MessageListScreen', () => {
       expect(pushed[0]).toMatch(/^\/login/);
     } finally {
       restore();
+      await dispose();
+    }
+  });
+
+  it('shows a text the message screen left before the list was mounted, and only once', async () => {
+    const { db, dispose } = await openTempDatabase('list-');
+    const store = createStore();
+    store.set(platformProvider, createNodePlatform());
+    store.set(databaseProvider, db);
+    // a message opened by its address has no list under it: the list mounts after the text
+    store.get(mailSnackProvider).show('Conversation marked as unread');
+    const list = () => (
+      <ScreenFrame store={store}>
+        <MessageListScreen mailbox="INBOX" isInbox />
+      </ScreenFrame>
+    );
+    try {
+      const { unmount } = render(list());
+      expect(await screen.findByText('Conversation marked as unread')).toBeOnTheScreen();
+      expect(store.get(mailSnackProvider).state).toBeNull();
+      unmount();
+      render(list());
+      expect(await screen.findByText('No account selected')).toBeOnTheScreen();
+      expect(screen.queryByText('Conversation marked as unread')).toBeNull();
+    } finally {
       await dispose();
     }
   });

@@ -86,15 +86,15 @@ export function MessageListScreen({ mailbox, isInbox }: MessageListScreenProps) 
   const searchActive = useNotifierState(search).active && isInbox;
   const [snack, setSnack] = useState<string | null>(null);
   const mailSnack = useAtomValue(mailSnackProvider);
-  useEffect(
-    () =>
-      mailSnack.listen((pending) => {
-        if (pending == null) return;
-        setSnack(pending.text);
-        mailSnack.clear();
-      }),
-    [mailSnack],
-  );
+  useEffect(() => {
+    // `changes` replays a text left before this list mounted (a message opened by its address)
+    const subscription = mailSnack.changes.subscribe((pending) => {
+      if (pending == null) return;
+      setSnack(pending.text);
+      mailSnack.clear();
+    });
+    return () => subscription.unsubscribe();
+  }, [mailSnack]);
   const [progress] = useState(() => new Animated.Value(0));
   useEffect(() => {
     Animated.timing(progress, {
