@@ -629,6 +629,8 @@ export class SendMailResult {
   readonly state: OutboxState;
   /** Never on the wire: true only when the phone queued the message itself. */
   readonly offline: boolean;
+  /** Never on the wire: queued by the phone while connected, as the server did not take it yet. */
+  readonly serverPending: boolean;
 
   constructor(init: Partial<SendMailResult> = {}) {
     this.serverText = init.serverText ?? '';
@@ -636,6 +638,7 @@ export class SendMailResult {
     this.outboxId = init.outboxId ?? '';
     this.state = init.state ?? 'unspecified';
     this.offline = init.offline ?? false;
+    this.serverPending = init.serverPending ?? false;
   }
 
   static decode(payload: Uint8Array): SendMailResult {

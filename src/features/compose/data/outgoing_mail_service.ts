@@ -39,6 +39,9 @@ const _uploadFreshMs = 3000 * 1000;
 /** The offline result: queued on the phone, nothing from the server. */
 export const offlineSendResult = new SendMailResult({ offline: true });
 
+/** Queued on the phone while connected: the server did not take it yet and it is tried again. */
+export const serverPendingSendResult = new SendMailResult({ offline: true, serverPending: true });
+
 const _contentTypes: Readonly<Record<string, string>> = {
   pdf: 'application/pdf',
   txt: 'text/plain',
@@ -136,7 +139,7 @@ export class OutgoingMailService {
             from: mail.from,
           }),
         );
-        return offlineSendResult;
+        return this._hub.isOnline ? serverPendingSendResult : offlineSendResult;
       }
       // the server refused the uploads as sent: the next attempt sends every file again
       if (kind === 'InvalidArgumentFailure') for (const a of attachments) a.uploadId = null;

@@ -162,6 +162,22 @@ describe('ComposeController sending', () => {
     expect(gateway.outbox.messages).toHaveLength(1);
   });
 
+  it('online, a message the server does not take yet is queued with its own text and sent after the back-off', async () => {
+    await online();
+    rig.store.get(pendingMailSenderProvider);
+    let busy = 1;
+    gateway.script(OutboxFrame.submit, (frame, conn) =>
+      busy-- > 0 ? conn.sendError(frame.streamId, 9, 'unavailable') : 'default',
+    );
+    const c = compose();
+    write(c, 'x@mail.test');
+    await c.send();
+    expect(snacks).toEqual([s.notAcceptedYet]);
+    expect(rig.status().phase).toBe('online');
+    await until(() => gateway.outbox.messages.length === 1, 'sent while online');
+    await until(async () => (await rig.store.get(pendingMailStoreProvider).all()).length === 0);
+  });
+
   it.each<[string, string, string, string]>([
     ['empty To', '', '', s.needRecipient],
     ['a display name in To', 'Ann <ann@x.io>', '', s.invalidAddress],

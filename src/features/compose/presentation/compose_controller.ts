@@ -274,8 +274,9 @@ export class ComposeController extends Notifier<ComposeState> {
     const draftAccount = this._draftAccount;
     if (draftAccount != null) this._deps.drafts.delete(draftAccount).catch(() => undefined);
     this._deps.invalidateLimits(accountId);
-    if (result.offline) this._deps.snack(s.waitingForNetwork);
-    else if (result.outboxId !== '') {
+    if (result.offline) {
+      this._deps.snack(result.serverPending ? s.notAcceptedYet : s.waitingForNetwork);
+    } else if (result.outboxId !== '') {
       this._deps.snack(result.duplicate ? s.queuedDuplicate : s.queued, {
         label: s.openOutbox,
         onPress: this._deps.openOutbox,

@@ -99,6 +99,12 @@ export class ComposeStrings {
   get queuedDuplicate() {
     return this._t('Это сообщение уже в очереди.', 'This message was already queued.');
   }
+  get notAcceptedYet() {
+    return this._t(
+      'Сервер пока не принял письмо. Отправка будет повторена автоматически.',
+      'The server has not accepted the message yet. It will be sent again automatically.',
+    );
+  }
   get waitingForNetwork() {
     return this._t(
       'Нет сети. Письмо отправится, как только появится подключение.',

@@ -104,16 +104,36 @@ describe('PendingMailSender against the gateway', () => {
     expect(gateway.outbox.messages).toHaveLength(1);
   });
 
-  it('drops a message the server refuses for good, tells the user, and logs the kind only', async () => {
+  it('keeps a message the server refuses for good as refused, tells the user, and logs the kind only', async () => {
     await store.add(
-      new PendingMail({ account: a, id: id('1'), to: ['x@x.test'], subject: 'Quarterly' }),
+      new PendingMail({
+        account: a,
+        id: id('1'),
+        to: ['x@x.test'],
+        cc: ['c@x.test'],
+        subject: 'Quarterly',
+        body: 'Long text',
+      }),
     );
     gateway.script(OutboxFrame.submit, (frame, conn) =>
       conn.sendError(frame.streamId, 10, 'content_rejected_spam'),
     );
     rig.store.get(pendingMailSenderProvider);
     rig.hub.start();
-    await until(async () => (await queued()) === 0, 'refused row deleted');
+    await until(async () => (await queued()) === 0, 'refused row out of the queue');
+    const [refused, ...more] = await store.refused(a);
+    expect(more).toEqual([]);
+    expect(refused!.mail).toMatchObject({
+      cc: ['c@x.test'],
+      subject: 'Quarterly',
+      body: 'Long text',
+    });
+    expect(refused!.error).toMatchObject({
+      failure: { type: 'InvalidArgumentFailure' },
+      reason: 'content_rejected_spam',
+    });
+    // still there for a later run
+    expect(await rig.store.get(pendingMailStoreProvider).refused(a)).toHaveLength(1);
     const shown = (rig.platform.notifications as RecordingNotifications).shown;
     await until(() => shown.size > 0, 'notice');
     expect([...shown.values()][0]!.body).toContain('Quarterly');

@@ -1,4 +1,5 @@
 import { atom } from 'jotai';
+import type { Observable, Subscription } from 'rxjs';
 
 import { AppException } from '../../../core/errors/app_exception';
 import { appLoggerProvider, type AppLogger } from '../../../core/logging/app_logger';
@@ -14,6 +15,7 @@ import {
 } from '../../mail/data/connection_status';
 import { vrelManagerProvider, type VrelManager } from '../../mail/data/vrel_manager';
 import type { PendingMail } from '../domain/pending_mail';
+import { RefusedMail } from '../domain/refused_mail';
 import { postRefusedMail } from './refused_mail_notice';
 import { pendingMailStoreProvider, type PendingMailStore } from './pending_mail_store';
 
@@ -25,7 +27,9 @@ export interface PendingMailSenderDeps {
   readonly clock?: Clock;
   readonly random?: SecureRandom;
   readonly log?: AppLogger;
-  /** The server refused this very message for good; it has left the queue. */
+  /** Messages the send path put into the queue. */
+  readonly added?: Observable<unknown>;
+  /** The server refused this very message for good; it has left the queue for the refused ones. */
   readonly onRefused?: (mail: PendingMail, error: AppException) => void;
 }
 
@@ -47,6 +51,7 @@ export class PendingMailSender {
   private _retry: TimerHandle | null = null;
   private _disposed = false;
   private readonly _unlisten: () => void;
+  private readonly _added: Subscription | null;
   private readonly _clock: Clock;
 
   constructor(private readonly _deps: PendingMailSenderDeps) {
@@ -60,6 +65,14 @@ export class PendingMailSender {
         void this._run();
       }
     });
+    // queued while the connection is up: the server did not take it, so it is tried again
+    // after the back-off rather than at the next connection
+    this._added =
+      _deps.added?.subscribe(() => {
+        if (this._retry == null && !this._disposed && _deps.hub().isOnline) {
+          this._schedule(this._backoff());
+        }
+      }) ?? null;
   }
 
   // nobody waits for a triggered flush: its failure is logged and the rows stay
@@ -137,7 +150,7 @@ export class PendingMailSender {
           // a sign-in that is needed again: sent at the next connection after it
           continue;
         }
-        await store.remove(mail.id);
+        await store.refuse(RefusedMail.of(mail, error));
         this._deps.onRefused?.(mail, error);
         continue;
       }
@@ -166,6 +179,7 @@ export class PendingMailSender {
     this._disposed = true;
     this._clock.clearTimeout(this._retry);
     this._unlisten();
+    this._added?.unsubscribe();
   }
 }
 
@@ -191,6 +205,7 @@ export const pendingMailSenderProvider = atom((get) => {
   box.sender ??= new PendingMailSender({
     hub: () => get(vrelManagerProvider),
     store: () => get(pendingMailStoreProvider),
+    added: get(pendingMailStoreProvider).added,
     status: get(connectionStatusProvider),
     clock: platform.clock,
     random: platform.random,

@@ -10,8 +10,8 @@ export function refusedMailNotification(mail: PendingMail, russian: boolean): Lo
   const subject =
     mail.subject.trim() === '' ? (russian ? '(без темы)' : '(no subject)') : mail.subject;
   const body = russian
-    ? `Сервер не принял письмо «${subject}». Оно удалено из очереди.`
-    : `The server refused the message "${subject}". It was removed from the queue.`;
+    ? `Сервер не принял письмо «${subject}». Оно сохранено в «Исходящих» как неотправленное.`
+    : `The server refused the message "${subject}". It is kept in Outbox as not sent.`;
   return {
     id: _nextId++,
     title: russian ? 'Письмо не отправлено' : 'Message not sent',
