@@ -176,6 +176,46 @@ describe('WebmailQrLoginController', () => {
     expect(gateway.qrLogin.challenges.get(challenge)!.scan?.login).toBe(bob.login);
   });
 
+  it('a linked code with two accounts: a dismissed picker leaves the warning, which checks again', async () => {
+    await rig.signIn(ann.login, ann.password);
+    const b = await rig.signIn(bob.login, bob.password);
+    await goOnline(rig);
+    const challenge = gateway.qrLogin.open(browser);
+    pickAnswer = () => null;
+
+    controller.openLink(linkOf(challenge));
+    controller.checkLink();
+    // a second tap while the picker is up asks no second time
+    controller.checkLink();
+    await until(() => picks.length === 1 && !controller.state.processing, 'the dismissed pick');
+    expect(controller.state.stage).toBe('linkWarning');
+    expect(scans()).toBe(0);
+
+    pickAnswer = (accounts) => accounts.find((x) => x.accountId === b)!;
+    controller.checkLink();
+    await settled('confirm');
+    expect(picks).toHaveLength(2);
+    expect(gateway.qrLogin.challenges.get(challenge)!.scan?.login).toBe(bob.login);
+  });
+
+  it('answers once: a second answer before the view changes sends nothing', async () => {
+    await rig.signIn(ann.login, ann.password);
+    await goOnline(rig);
+    const challenge = gateway.qrLogin.open(browser);
+    controller.onDetect([linkOf(challenge)]);
+    await settled('confirm');
+
+    const answers = () =>
+      gateway.connections
+        .flatMap((c) => c.received)
+        .filter((f) => f.type === QrLoginFrame.approve || f.type === QrLoginFrame.reject).length;
+    const before = answers();
+    await Promise.all([controller.decide(QrAction.approve), controller.decide(QrAction.approve)]);
+    expect(controller.state).toMatchObject({ stage: 'done', approved: true });
+    expect(answers() - before).toBe(1);
+    expect(gateway.qrLogin.challenges.get(challenge)!.outcome?.action).toBe(QrAction.approve);
+  });
+
   it.each([
     ['offline', 'qrOffline'],
     ['a code used before', 'qrUsed'],

@@ -65,6 +65,8 @@ export class WebmailQrLoginController extends Notifier<WebmailQrState> {
   private _timer: TimerHandle | null = null;
   private _disposed = false;
   private _linkText: string | null = null;
+  // a linked code on its way to the account picker or the server: one check at a time
+  private _checkingLink = false;
   private _strings: AuthenticatorStrings;
 
   constructor(private readonly _deps: WebmailQrLoginDeps) {
@@ -95,9 +97,12 @@ export class WebmailQrLoginController extends Notifier<WebmailQrState> {
   /** The user wants the linked request checked. */
   checkLink(): void {
     const text = this._linkText;
-    if (this.state.stage !== 'linkWarning' || text == null) return;
-    this._linkText = null;
-    void this._process(text);
+    if (this.state.stage !== 'linkWarning' || text == null || this._checkingLink) return;
+    this._checkingLink = true;
+    // the link stays until the request goes out: a dismissed picker leaves the warning usable
+    void this._process(text).finally(() => {
+      this._checkingLink = false;
+    });
   }
 
   /** The camera saw codes; only the first with a text counts, and only while scanning. */
@@ -110,8 +115,9 @@ export class WebmailQrLoginController extends Notifier<WebmailQrState> {
   }
 
   async decide(action: QrAction): Promise<void> {
-    const { challenge, scan, accountId } = this.state;
-    if (challenge == null || scan == null || accountId == null) return;
+    const { stage, challenge, scan, accountId } = this.state;
+    // one answer per scan: a second call before the buttons go is not sent
+    if (stage !== 'confirm' || challenge == null || scan == null || accountId == null) return;
     this.setState({ ...this.state, stage: 'working' });
     try {
       await this._deps.service.decide(accountId, action, challenge, scan.scanId);
@@ -185,6 +191,7 @@ export class WebmailQrLoginController extends Notifier<WebmailQrState> {
       }
       chosen = picked;
     }
+    this._linkText = null;
     this.setState({
       ...this.state,
       stage: 'loading',
