@@ -145,33 +145,42 @@ describe('AppLockController lifecycle', () => {
     expect(lock.state).toMatchObject({ enabled: true, locked: false });
   });
 
-  it('ignores pauses and resumes while a prompt runs, keeping a time kept before it', async () => {
+  // Each step: p pause, r resume, s/c the prompt succeeds or is cancelled, a number of seconds.
+  it.each<[string, string, boolean]>([
+    ['the prompt succeeds in the background', 'p 60 s r', false],
+    ['the prompt succeeds after the return', 'p 60 r s', false],
+    ['Home while the prompt is up, cancelled in the background', 'p c 28800 r', true],
+    ['Home while the prompt is up, cancelled on the return', 'p 60 r c', true],
+    ['a short trip through the background, then cancelled', 'p 10 r c', false],
+    ['a pause before the prompt, back during it, cancelled', '_ p 31 r c', true],
+  ])('timeout 30, the switch prompt up: %s (locked: %s)', async (_name, steps, locked) => {
     const { auth, lock } = setup({ enabled: true, timeoutSeconds: 30 });
     await lock.unlock('Unlock');
-
-    // pause during a prompt keeps no time
-    const first = deferred<ScriptedAuthAnswer>();
-    auth.script(first.promise);
-    const enabling = lock.enable('Confirm');
-    lock.onBackgrounded();
-    jest.advanceTimersByTime(60_000);
-    first.resolve('success');
-    await enabling;
-    lock.onResumed();
-    expect(lock.state.locked).toBe(false);
-
-    // resume during a prompt neither locks nor clears the earlier time
-    lock.onBackgrounded();
-    jest.advanceTimersByTime(31_000);
-    const second = deferred<ScriptedAuthAnswer>();
-    auth.script(second.promise);
-    const disabling = lock.disable('Confirm');
-    lock.onResumed();
-    expect(lock.state.locked).toBe(false);
-    second.resolve('cancel');
-    await disabling;
-    lock.onResumed();
-    expect(lock.state.locked).toBe(true);
+    const answer = deferred<ScriptedAuthAnswer>();
+    auth.script(answer.promise);
+    let switching: Promise<AuthOutcome> | null = null;
+    const start = () => (switching = lock.disable('Confirm'));
+    const words = steps.split(' ');
+    if (words[0] === '_') words.shift();
+    else start();
+    for (const word of words) {
+      if (word === 'p') lock.onBackgrounded();
+      else if (word === 'r') lock.onResumed();
+      else if (word === 's' || word === 'c') {
+        answer.resolve(word === 's' ? 'success' : 'cancel');
+        await switching;
+      } else {
+        jest.advanceTimersByTime(Number(word) * 1000);
+        if (switching == null) start();
+      }
+    }
+    expect(lock.state.locked).toBe(locked);
+    // nothing is left over to lock the next short absence
+    if (!locked) {
+      lock.onBackgrounded();
+      lock.onResumed();
+      expect(lock.state.locked).toBe(false);
+    }
   });
 
   it('a prompt that never answers stops holding the lock once the app was paused', async () => {

@@ -1,4 +1,5 @@
 import { atom } from 'jotai';
+import { Subject, type Observable } from 'rxjs';
 
 import { databaseProvider } from '../../../core/database/app_database';
 import { writeSetting } from '../../../core/database/settings_table';
@@ -34,9 +35,12 @@ interface _Moment {
   readonly monotonic: number;
 }
 
-// One running device prompt; `paused` once the app went to the background while it ran.
+// One running device prompt. Its first trip through the background may be its own (a credential
+// page of the system): the absence of that trip is judged when the prompt answers.
 interface _Prompt {
   paused: boolean;
+  resumed: boolean;
+  absence: { readonly since: _Moment; readonly until: _Moment } | null;
 }
 
 export interface AppLockDeps {
@@ -53,9 +57,8 @@ export interface AppLockDeps {
  */
 export class AppLockController extends Notifier<AppLockState> {
   private _backgroundAt: _Moment | null = null;
-  // The system prompt itself sends the app through pause and resume; those must not count. Only
-  // its first pause is its own: once paused, a prompt that never answers no longer holds locking.
   private _prompt: _Prompt | null = null;
+  private readonly _resumed = new Subject<void>();
 
   constructor(
     prefs: AppLockPrefs,
@@ -69,32 +72,48 @@ export class AppLockController extends Notifier<AppLockState> {
     return this._prompt?.paused ?? false;
   }
 
+  /** Fires after each resume has been judged, so that a lock screen prompts only after it. */
+  get resumed(): Observable<void> {
+    return this._resumed;
+  }
+
+  /** Every pause is kept, the first of an absence counting, also while a prompt runs. */
   onBackgrounded(): void {
-    const prompt = this._prompt;
-    if (prompt != null && !prompt.paused) {
-      prompt.paused = true;
-      return;
-    }
+    if (this._prompt != null) this._prompt.paused = true;
     if (this._backgroundAt != null) return;
-    const clock = this._deps.clock();
-    this._backgroundAt = { wall: clock.now(), monotonic: clock.monotonicNow() };
+    this._backgroundAt = this._now();
   }
 
   onResumed(): void {
-    if (this._prompt != null && !this._prompt.paused) return;
     const since = this._backgroundAt;
     this._backgroundAt = null;
+    const prompt = this._prompt;
+    if (prompt != null && !prompt.resumed && since != null) {
+      // only a success of this prompt may excuse the absence
+      prompt.resumed = true;
+      prompt.absence = { since, until: this._now() };
+    } else if (since != null) {
+      this._judge(since, this._now());
+    }
+    this._resumed.next();
+  }
+
+  private _judge(since: _Moment, until: _Moment): void {
     const state = this.state;
-    if (!state.enabled || state.locked || since == null) return;
-    const clock = this._deps.clock();
-    const wallMs = clock.now() - since.wall;
-    const monotonicMs = clock.monotonicNow() - since.monotonic;
+    if (!state.enabled || state.locked) return;
+    const wallMs = until.wall - since.wall;
+    const monotonicMs = until.monotonic - since.monotonic;
     // Either clock showing the time-out locks, and so does a wall clock that went backwards:
     // setting the device clock back during an absence must not keep the app open.
     const timeout = state.timeoutSeconds;
     if (wallMs < 0 || _wholeSeconds(wallMs) >= timeout || _wholeSeconds(monotonicMs) >= timeout) {
       this.setState(state.copyWith({ locked: true }));
     }
+  }
+
+  private _now(): _Moment {
+    const clock = this._deps.clock();
+    return { wall: clock.now(), monotonic: clock.monotonicNow() };
   }
 
   /**
@@ -144,13 +163,21 @@ export class AppLockController extends Notifier<AppLockState> {
   }
 
   private async _confirm(reason: string): Promise<AuthOutcome> {
-    const prompt: _Prompt = { paused: false };
+    const prompt: _Prompt = { paused: false, resumed: false, absence: null };
     this._prompt = prompt;
+    let outcome: AuthOutcome = AuthOutcome.failed;
     try {
-      return await this._deps.authenticator().authenticate(reason);
+      outcome = await this._deps.authenticator().authenticate(reason);
+      return outcome;
     } finally {
       // a later prompt may have taken over from one that hung
       if (this._prompt === prompt) this._prompt = null;
+      if (outcome === AuthOutcome.success) {
+        // the owner has just been checked: no absence before this moment counts
+        this._backgroundAt = null;
+      } else if (prompt.absence != null) {
+        this._judge(prompt.absence.since, prompt.absence.until);
+      }
     }
   }
 

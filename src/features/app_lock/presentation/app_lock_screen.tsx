@@ -4,7 +4,6 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { platformProvider } from '../../../platform/platform';
 import { useAppLocale } from '../../../shared/locale/app_locale';
 import { useAppTheme } from '../../../shared/theme/theme';
 import { AppLogo } from '../../../shared/widgets/app_logo';
@@ -16,7 +15,6 @@ import { AppLockStrings } from './app_lock_strings';
 export function AppLockScreen() {
   const theme = useAppTheme();
   const controller = useAtomValue(appLockProvider);
-  const { lifecycle } = useAtomValue(platformProvider);
   const strings = AppLockStrings.of(useAppLocale());
   const [busy, setBusy] = useState(false);
   const [outcome, setOutcome] = useState<AuthOutcome | null>(null);
@@ -45,15 +43,14 @@ export function AppLockScreen() {
   useEffect(() => {
     mounted.current = true;
     const frame = requestAnimationFrame(() => void prompt());
-    const stop = lifecycle.listen((state) => {
-      if (state === 'resumed') void prompt();
-    });
+    // after the controller has judged the resume, whichever listener the platform calls first
+    const resumes = controller.resumed.subscribe(() => void prompt());
     return () => {
       mounted.current = false;
       cancelAnimationFrame(frame);
-      stop();
+      resumes.unsubscribe();
     };
-  }, [lifecycle, prompt]);
+  }, [controller, prompt]);
 
   const unavailable = outcome === AuthOutcome.notAvailable;
   return (

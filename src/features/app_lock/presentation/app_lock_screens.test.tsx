@@ -140,7 +140,7 @@ describe('AppLockGate and the lock screen', () => {
   });
 
   it('prompts again on resume, also when its earlier prompt never answered', async () => {
-    const { auth, lifecycle, lock, wrap } = await setUp({ enabled: true });
+    const { auth, lock, wrap } = await setUp({ enabled: true });
     auth.script(new Promise<ScriptedAuthAnswer>(() => {}));
     render(
       wrap(
@@ -151,11 +151,11 @@ describe('AppLockGate and the lock screen', () => {
     );
     await waitFor(() => expect(auth.prompts).toHaveLength(1));
     // a resume while our prompt runs, without a pause, starts nothing
-    act(() => lifecycle.emit('resumed'));
+    act(() => lock.onResumed());
     expect(auth.prompts).toHaveLength(1);
     auth.script('success');
     act(() => lock.onBackgrounded());
-    await act(async () => lifecycle.emit('resumed'));
+    await act(async () => lock.onResumed());
     await waitFor(() => expect(screen.queryByTestId('app-lock-screen')).toBeNull());
     expect(auth.prompts).toHaveLength(2);
   });
