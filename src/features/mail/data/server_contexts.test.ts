@@ -25,6 +25,7 @@ import {
   currentAccountIdProvider,
 } from '../../accounts/data/sqlite_account_repository';
 import { AccountState } from '../../accounts/domain/account';
+import { removeAccount } from '../../accounts/presentation/account_removal';
 import { sessionServiceProvider } from '../../auth/data/session_service';
 import { StoredSession, tokenStoreProvider } from '../../auth/data/token_store';
 import type { MailSync, MailSyncFactory } from './hub_mail_sync';
@@ -826,6 +827,23 @@ describe('deselect', () => {
     if (wait > 0) await jest.advanceTimersByTimeAsync(wait);
     await expect(done).resolves.toBeUndefined();
     expect(rig.hub.state.contexts.has(b)).toBe(false);
+  });
+
+  it('an account removed and signed in again gets its domain back while the connection stays up', async () => {
+    const [a, b] = await signIn(ann, bob);
+    await selectAccount(rig, b);
+    gateway.domains.set(bob.login, encodeDomainInfo({ name: 'bob.example', daysLeft: 3 }));
+    const conn = await online();
+    await until(() => rig.hub.state.deps.domainStates.state.has(b), 'domain info');
+    await removeAccount(rig.store, b);
+    expect(rig.hub.state.deps.domainStates.state.has(b)).toBe(false);
+
+    const [again] = await signIn(bob);
+    await selectAccount(rig, again);
+    await until(() => rig.hub.state.deps.domainStates.state.has(again), 'the domain again');
+    expect(rig.hub.state.deps.domainStates.state.get(again)?.name).toBe('bob.example');
+    expect(conn.isClosed).toBe(false);
+    expect(rig.hub.state.contexts.has(a)).toBe(true);
   });
 
   it('sends nothing without a connection or without a context, and still clears the domain', async () => {

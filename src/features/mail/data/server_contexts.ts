@@ -280,6 +280,8 @@ export class ServerContexts {
     this._sync.syncAccount(accountId).catch((error: unknown) => {
       this._s.deps.log.warn(`sync failed: ${describeError(error)}`);
     });
+    // an account signed in (again) while online has no domain entry until a reconnect otherwise
+    if (!this._s.deps.domainStates.state.has(accountId)) void this.refreshDomain(accountId);
     return ctx;
   }
 
