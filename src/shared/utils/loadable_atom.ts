@@ -1,4 +1,5 @@
-import { useStore, type Atom } from 'jotai';
+import { atom, useStore, type Atom } from 'jotai';
+import { unwrap } from 'jotai/utils';
 import { useEffect, useState } from 'react';
 
 export type Loadable<T> =
@@ -43,4 +44,26 @@ export function useLoadable<T>(source: Atom<Promise<T>> | null): Loadable<T> {
   }, [store, source]);
   // a value read for another atom is not this one's
   return outcome.source === source ? outcome.value : _loading;
+}
+
+const _loadables = new WeakMap<Atom<unknown>, Atom<Loadable<unknown>>>();
+const _stillLoading = (): Loadable<never> => _loading;
+
+/**
+ * An asynchronous atom's value as an atom of loading, failed or there, which never suspends; one
+ * atom per source. Unlike `useLoadable`, a new read of the source shows as loading again.
+ */
+export function loadableAtom<T>(source: Atom<Promise<T>>): Atom<Loadable<T>> {
+  let made = _loadables.get(source);
+  if (made == null) {
+    const settled = atom((get) =>
+      get(source).then(
+        (data): Loadable<T> => ({ state: 'hasData', data }),
+        (error: unknown): Loadable<T> => ({ state: 'hasError', error }),
+      ),
+    );
+    made = unwrap(settled, _stillLoading) as Atom<Loadable<unknown>>;
+    _loadables.set(source, made);
+  }
+  return made as Atom<Loadable<T>>;
 }

@@ -8,17 +8,13 @@ import type { Notifier } from './notifier';
  */
 export function notifierStateAtom<T>(controllerAtom: Atom<Notifier<T>>): Atom<T> {
   const version = atom(0);
-  const watched = atom(
-    (get, { setSelf }) => {
-      const notifier = get(controllerAtom);
-      // Runs once per controller; the controller lives as long as the store.
-      notifier.listen(() => setSelf());
-      return notifier;
-    },
-    (_get, set) => set(version, (n) => n + 1),
-  );
-  return atom((get) => {
+  const state = atom((get) => {
     get(version);
-    return get(watched).state;
+    return get(controllerAtom).state;
   });
+  // Once per store, as its first read begins; the controller lives as long as the store.
+  state.INTERNAL_onInit = (store) => {
+    store.get(controllerAtom).listen(() => store.set(version, (n) => n + 1));
+  };
+  return state;
 }

@@ -1,5 +1,4 @@
 import { useAtomValue, useStore } from 'jotai';
-import { loadable } from 'jotai/utils';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import {
@@ -23,6 +22,7 @@ import { appRouter } from '../../../shared/navigation/app_router';
 import { useAppTheme } from '../../../shared/theme/theme';
 import { hexOfArgb } from '../../../shared/utils/color_scheme';
 import { useNotifierState } from '../../../shared/utils/notifier';
+import { loadableAtom } from '../../../shared/utils/loadable_atom';
 import { accountListProvider } from '../../accounts/data/sqlite_account_repository';
 import { AttachmentTile } from '../../attachments/presentation/attachment_tile';
 import { alwaysShowImagesProvider } from '../data/image_preference';
@@ -44,7 +44,7 @@ import { messageProvider, messageReadProvider, type LoadedMessage } from './mess
 import { MessageOverflowMenu, useSnoozeSheet, type MessageMenuAction } from './message_menu';
 import { MessageStrings } from './message_strings';
 
-const _accounts = loadable(accountListProvider);
+const _accounts = loadableAtom(accountListProvider);
 
 export interface MessageViewScreenProps {
   readonly accountId: number;
