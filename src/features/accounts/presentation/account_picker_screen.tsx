@@ -32,7 +32,7 @@ import {
 import { AccountState, type Account } from '../domain/account';
 import { accountStateText, LetterCircle } from './account_avatar';
 import { useAccountListView } from './account_list_view';
-import { removeAccount } from './account_removal';
+import { removeAccount, unsentMailOf, unsentMailText } from './account_removal';
 
 function _back(): void {
   if (appRouter.canPop()) appRouter.pop();
@@ -48,6 +48,8 @@ export function AccountPickerScreen() {
   const mounted = useRef(true);
   const [confirming, setConfirming] = useState<{
     readonly account: Account;
+    /** What else goes with it, said in the dialog. */
+    readonly unsent: string;
     readonly answer: (remove: boolean) => void;
   } | null>(null);
   useEffect(() => {
@@ -67,7 +69,12 @@ export function AccountPickerScreen() {
   };
 
   const signOut = async (account: Account) => {
-    const remove = await new Promise<boolean>((answer) => setConfirming({ account, answer }));
+    // a failed count must not block the removal; the dialog then says nothing of it
+    const unsent = await unsentMailOf(store, account.accountId).then(unsentMailText, () => '');
+    if (!mounted.current) return;
+    const remove = await new Promise<boolean>((answer) =>
+      setConfirming({ account, unsent, answer }),
+    );
     setConfirming(null);
     if (!remove) return;
     await removeAccount(store, account.accountId);
@@ -159,6 +166,11 @@ export function AccountPickerScreen() {
             <Text>
               {`${confirming?.account.login ?? ''} will be signed out of this device and its cached mail removed.`}
             </Text>
+            {confirming != null && confirming.unsent !== '' ? (
+              <Text style={styles.unsent} testID="remove-unsent">
+                {confirming.unsent}
+              </Text>
+            ) : null}
           </Dialog.Content>
           <Dialog.Actions>
             <Button onPress={() => answer(false)} testID="remove-cancel">
@@ -310,6 +322,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingLeft: 16, paddingVertical: 8 },
   texts: { flex: 1, minWidth: 0 },
   signIn: { alignSelf: 'stretch', marginTop: 8 },
+  unsent: { marginTop: 8 },
   fab: { position: 'absolute', right: 16, bottom: 16 },
   rowMenu: {
     position: 'absolute',

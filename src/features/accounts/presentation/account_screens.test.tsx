@@ -14,10 +14,18 @@ import {
   accountsRevisionProvider,
   currentAccountIdProvider,
 } from '../data/sqlite_account_repository';
+import { draftStoreProvider } from '../../compose/data/draft_store';
+import { ComposeDraft } from '../../compose/domain/compose_draft';
+import { pendingMailStoreProvider } from '../../outbox/data/pending_mail_store';
+import { PendingMail } from '../../outbox/domain/pending_mail';
+import { RefusedMail } from '../../outbox/domain/refused_mail';
+import { AppException } from '../../../core/errors/app_exception';
+import { invalidArgumentFailure } from '../../../core/errors/app_failure';
 import { AccountState } from '../domain/account';
 import { accountInitial } from './account_avatar';
 import { accountMenuLayout, AccountMenuHost, showAccountMenu } from './account_menu';
 import { AccountPickerScreen } from './account_picker_screen';
+import { unsentMailText } from './account_removal';
 
 type Store = ReturnType<typeof createStore>;
 
@@ -78,6 +86,14 @@ function lastExtra(): unknown {
   return appRouter.extraOf(id);
 }
 
+function renderPicker() {
+  return render(
+    <ScreenFrame store={store}>
+      <AccountPickerScreen />
+    </ScreenFrame>,
+  );
+}
+
 describe('accountInitial', () => {
   it.each([
     ['ann@x.test', 'A'],
@@ -90,14 +106,6 @@ describe('accountInitial', () => {
 });
 
 describe('the account picker', () => {
-  function renderPicker() {
-    return render(
-      <ScreenFrame store={store}>
-        <AccountPickerScreen />
-      </ScreenFrame>,
-    );
-  }
-
   it('lists every account with its state, and a tap switches or signs in again', async () => {
     const [ann, bob] = await accounts(
       ['ann@x.test', AccountState.active],
@@ -162,6 +170,61 @@ describe('the account picker', () => {
     expect(store.get(currentAccountIdProvider).state).toBeNull();
     await act(async () => fireEvent.press(screen.getByTestId('accounts-sign-in')));
     expect(went).toEqual([expect.stringMatching(/^push \/login\?_nav=\d+$/)]);
+  });
+});
+
+describe('removing an account with unsent mail', () => {
+  it('says how much is unsent and deletes its queued and refused messages and its draft only', async () => {
+    const [ann, bob] = await accounts(
+      ['ann@x.test', AccountState.active],
+      ['bob@x.test', AccountState.active],
+    );
+    const queue = store.get(pendingMailStoreProvider);
+    const mail = (account: number, c: string) =>
+      new PendingMail({ account, id: c.repeat(32), to: ['x@y.test'], body: `text ${c}` });
+    await queue.add(mail(bob, '1'));
+    await queue.add(mail(bob, '2'));
+    await queue.add(mail(ann, '3'));
+    await queue.add(mail(bob, '4'));
+    await queue.refuse(
+      RefusedMail.of(mail(bob, '4'), new AppException(invalidArgumentFailure(), { reason: 'x' })),
+    );
+    const drafts = store.get(draftStoreProvider);
+    await drafts.save(bob, new ComposeDraft({ to: [], cc: [], bcc: [], subject: 'S', body: '' }));
+    await drafts.save(ann, new ComposeDraft({ to: [], cc: [], bcc: [], subject: 'A', body: '' }));
+    renderPicker();
+
+    await _press(await screen.findByTestId('account-actions-bob@x.test'));
+    await _press(await screen.findByText('Remove from this device'));
+    expect(
+      await screen.findByText('Its 3 unsent messages and its draft will be deleted.'),
+    ).toBeOnTheScreen();
+    await _press(screen.getByText('Remove'));
+    await waitFor(() => expect(screen.queryByText('bob@x.test')).toBeNull());
+
+    const keys = (await db.query("SELECT key FROM settings WHERE key LIKE 'compose.%'")).map(
+      (r) => r.key,
+    );
+    expect(keys.sort()).toEqual([`compose.draft.${ann}`, `compose.pending.${'3'.repeat(32)}`]);
+
+    // nothing unsent: the dialog adds nothing
+    await drafts.delete(ann);
+    await queue.remove('3'.repeat(32));
+    await _press(await screen.findByTestId('account-actions-ann@x.test'));
+    await _press(await screen.findByText('Remove from this device'));
+    await screen.findByText(
+      'ann@x.test will be signed out of this device and its cached mail removed.',
+    );
+    expect(screen.queryByTestId('remove-unsent')).toBeNull();
+  });
+
+  it.each<[number, boolean, string]>([
+    [0, false, ''],
+    [0, true, 'Its draft will be deleted.'],
+    [1, false, 'Its 1 unsent message will be deleted.'],
+    [2, true, 'Its 2 unsent messages and its draft will be deleted.'],
+  ])('%i messages, draft %s: "%s"', (messages, draft, text) => {
+    expect(unsentMailText({ messages, draft })).toBe(text);
   });
 });
 
