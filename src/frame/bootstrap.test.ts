@@ -84,6 +84,7 @@ describe('bootstrap', () => {
     await bootstrap(store);
     expect(steps).toEqual([
       'open database',
+      'secure settings.vrel_server',
       'secure settings.vrel_host',
       'secure settings.vrel_port',
       'settings ui.theme_mode',

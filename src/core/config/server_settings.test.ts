@@ -71,6 +71,22 @@ describe('ServerSettingsStore', () => {
       8443,
     ],
     ['both', { 'settings.vrel_host': ' h.example ', 'settings.vrel_port': '1' }, ' h.example ', 1],
+    [
+      'the joint address over the older keys',
+      {
+        'settings.vrel_server': '{"host":"j.example","port":9000}',
+        'settings.vrel_host': 'old.example',
+        'settings.vrel_port': '1',
+      },
+      'j.example',
+      9000,
+    ],
+    [
+      'the older keys when the joint address does not decode',
+      { 'settings.vrel_server': '{"host":"j.example","port":"9000"}', 'settings.vrel_host': 'h' },
+      'h',
+      8443,
+    ],
   ])('loads %s', async (_name, stored, host, port) => {
     const secrets = new MapStore();
     for (const [k, v] of Object.entries(stored)) secrets.map.set(k, v);
@@ -78,13 +94,15 @@ describe('ServerSettingsStore', () => {
     expect([settings.host, settings.port]).toEqual([host, port]);
   });
 
-  it('saves the host as is and the port as decimal text', async () => {
+  it('saves the host as is and the port in one write, and loads them back', async () => {
     const secrets = new MapStore();
-    await new ServerSettingsStore(secrets).save(new ServerSettings('gw.test', 8444));
-    expect(Object.fromEntries(secrets.map)).toEqual({
-      'settings.vrel_host': 'gw.test',
-      'settings.vrel_port': '8444',
-    });
+    secrets.map.set('settings.vrel_host', 'old.test');
+    secrets.map.set('settings.vrel_port', '1');
+    const write = jest.spyOn(secrets, 'write');
+    const store = new ServerSettingsStore(secrets);
+    await store.save(new ServerSettings(' gw.test ', 8444));
+    expect(write).toHaveBeenCalledTimes(1);
+    expect(await store.load()).toEqual(new ServerSettings(' gw.test ', 8444));
   });
 });
 
@@ -114,15 +132,17 @@ describe('serverSettingsProvider', () => {
     expect(reloaded).toEqual(new ServerSettings('new.host', 9000));
   });
 
-  it('keeps the published value when saving fails', async () => {
+  it('keeps the published value and the whole stored address when saving fails', async () => {
     const secrets = new MapStore();
-    secrets.failWritesOf = 'settings.vrel_port';
     const store = container();
     store.set(platformProvider, { ...createNodePlatform(), secureStorage: secrets });
     const controller = store.get(serverSettingsProvider);
+    await controller.update(new ServerSettings('old.test', 8443));
+    secrets.failWritesOf = 'settings.vrel_server';
     await expect(controller.update(new ServerSettings('h', 1))).rejects.toThrow('storage down');
-    expect(controller.state.equals(ServerSettings.defaults)).toBe(true);
-    // the host write went through before the port failed
-    expect(secrets.map.get('settings.vrel_host')).toBe('h');
+    expect(controller.state).toEqual(new ServerSettings('old.test', 8443));
+    expect(await new ServerSettingsStore(secrets).load()).toEqual(
+      new ServerSettings('old.test', 8443),
+    );
   });
 });

@@ -4,6 +4,9 @@ import { Notifier } from '../../shared/utils/notifier';
 import { secureStorageServiceProvider, type SecretStore } from '../security/secure_storage_service';
 import { defaultGatewayHost, defaultGatewayPort } from './app_config';
 
+/** Host and port together, so that one write changes both. */
+export const serverAddressKey = 'settings.vrel_server';
+/** Where older versions kept the host and the port apart; read when the joint key is absent. */
 export const serverHostKey = 'settings.vrel_host';
 export const serverPortKey = 'settings.vrel_port';
 
@@ -44,16 +47,36 @@ export class ServerSettingsStore {
 
   /** Missing or unreadable values give the defaults; stored values are not validated again. */
   async load(): Promise<ServerSettings> {
+    const joint = _decodeAddress(await this._store.read(serverAddressKey));
+    if (joint != null) return joint;
     const host = await this._store.read(serverHostKey);
     const portText = await this._store.read(serverPortKey);
     const port = portText == null ? null : _storedPort(portText);
     return new ServerSettings(host ?? ServerSettings.defaults.host, port ?? defaultGatewayPort);
   }
 
-  /** The host first, then the port; a failed second write leaves the new host with the old port. */
+  /** One write of both values: a failed save leaves the whole old address in place. */
   async save(settings: ServerSettings): Promise<void> {
-    await this._store.write(serverHostKey, settings.host);
-    await this._store.write(serverPortKey, String(settings.port));
+    await this._store.write(
+      serverAddressKey,
+      JSON.stringify({ host: settings.host, port: settings.port }),
+    );
+  }
+}
+
+// Text that is not an address as `save` writes it counts as absent, so the older keys apply.
+function _decodeAddress(text: string | null): ServerSettings | null {
+  if (text == null) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== 'object' || value == null) return null;
+    const { host, port } = value as { host?: unknown; port?: unknown };
+    if (typeof host !== 'string' || typeof port !== 'number' || !Number.isSafeInteger(port)) {
+      return null;
+    }
+    return new ServerSettings(host, port);
+  } catch {
+    return null;
   }
 }
 

@@ -76,7 +76,7 @@ describe('ServerSettingsView', () => {
     await _fill('  gw2.example.org ', ' 9443 ');
     await _save();
     expect(controller.state.equals(new ServerSettings('gw2.example.org', 9443))).toBe(true);
-    expect([...stored.values()]).toEqual(['gw2.example.org', '9443']);
+    expect([...stored.values()]).toEqual(['{"host":"gw2.example.org","port":9443}']);
     expect(calls).toEqual(['stop', 'start', 'done']);
   });
 
