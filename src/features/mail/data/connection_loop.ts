@@ -24,6 +24,8 @@ export class ConnectionLoop {
   private _wakePending = false;
   private _sleeper: (() => void) | null = null;
   private _pendingStop: TimerHandle | null = null;
+  /** Settles when `stop` runs; an attempt begun before it is abandoned, even after a restart. */
+  private _stopped = _signal();
 
   constructor(
     private readonly _s: HubState,
@@ -42,6 +44,8 @@ export class ConnectionLoop {
   async stop(): Promise<void> {
     const s = this._s;
     s.running = false;
+    this._stopped.fire();
+    this._stopped = _signal();
     this._cancelPendingStop();
     this.wakeUp();
     const client = s.client;
@@ -140,6 +144,7 @@ export class ConnectionLoop {
     try {
       while (s.running) {
         const startedAt = clock.now();
+        const stopped = this._stopped;
         try {
           const wanted = await this._wantedAccounts();
           if (wanted.length === 0) {
@@ -167,14 +172,18 @@ export class ConnectionLoop {
             await this._sleep(_leaseRetryMs);
             continue;
           }
-          const connected = await this._withLease(lease, () => this._connectOnce(wanted));
+          const connected = await this._withLease(lease, () => this._connectOnce(wanted, stopped));
           if (connected && clock.now() - startedAt > _resetAfterMs) attempt = 0;
         } catch (error) {
-          const text = describeError(error);
-          s.updateStatus((st) => st.copyWith({ lastError: () => text }));
-          log.warn(`connection attempt failed: ${text}`);
+          if (!stopped.fired) {
+            const text = describeError(error);
+            s.updateStatus((st) => st.copyWith({ lastError: () => text }));
+            log.warn(`connection attempt failed: ${text}`);
+          }
         }
         if (!s.running) break;
+        // stopped and started again: the next attempt goes to the address as it is now, at once
+        if (stopped.fired) continue;
         if (s.revoking.size > 0 || s.reconnectNow) {
           s.reconnectNow = false;
           continue;
@@ -216,15 +225,21 @@ export class ConnectionLoop {
     }
   }
 
-  /** One connection, from the connector until it closes; false when no context could open. */
-  private async _connectOnce(wanted: readonly number[]): Promise<boolean> {
+  /**
+   * One connection, from the connector until it closes; false when no context could open or a
+   * stop came first. The connect itself cannot be cancelled: a stop leaves it behind at once, and
+   * the client it yields later is closed, since it was opened to the address before the stop.
+   */
+  private async _connectOnce(wanted: readonly number[], stopped: _Signal): Promise<boolean> {
     const s = this._s;
     const { deps } = s;
     const { clock } = deps;
+    const live = (): boolean => s.running && !stopped.fired;
     // a stop during the steps before must not leave the app connected
-    if (!s.running) return false;
-    const client = await deps.connect();
-    if (!s.running) {
+    if (!live()) return false;
+    const client = await _unlessStopped(deps.connect(), stopped);
+    if (client == null) return false;
+    if (!live()) {
       client.close();
       return false;
     }
@@ -243,9 +258,9 @@ export class ConnectionLoop {
       const identity = await deps.identity.load();
       const ack = await client.hello(identity.deviceId);
       s.helloAck = ack;
-      if (!s.running) return false;
+      if (!live()) return false;
       await this._contexts.openContexts(client, wanted, ack.limits.maxContexts);
-      if (s.contexts.size === 0 || s.client !== client) return false;
+      if (s.contexts.size === 0 || s.client !== client || !live()) return false;
       s.updateStatus((st) =>
         st.copyWith({
           phase: 'online',
@@ -290,4 +305,53 @@ export class ConnectionLoop {
         this._s.deps.log.warn(`sync failed: ${describeError(error)}`);
       });
   }
+}
+
+interface _Signal {
+  readonly fired: boolean;
+  readonly promise: Promise<void>;
+  fire(): void;
+}
+
+function _signal(): _Signal {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  const signal = {
+    fired: false,
+    promise,
+    fire: () => {
+      signal.fired = true;
+      resolve();
+    },
+  };
+  return signal;
+}
+
+/** The connect's client, or null as soon as `stopped` fires; a client that comes later is closed. */
+function _unlessStopped<C extends { close(): void }>(
+  pending: Promise<C>,
+  stopped: _Signal,
+): Promise<C | null> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    void stopped.promise.then(() => {
+      if (settled) return;
+      settled = true;
+      resolve(null);
+    });
+    pending.then(
+      (client) => {
+        if (settled) client.close();
+        else {
+          settled = true;
+          resolve(client);
+        }
+      },
+      (error: unknown) => {
+        if (settled) return;
+        settled = true;
+        reject(error);
+      },
+    );
+  });
 }
