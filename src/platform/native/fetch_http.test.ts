@@ -1,12 +1,14 @@
 import { HttpClosedException, HttpTimeoutException } from '../http';
 import { fetchHttp } from './fetch_http';
 
-// A fetch that answers only when told, and fails as fetch does once its signal aborts.
-function _pendingFetch() {
+// A fetch that answers only when told, and fails as fetch does once its signal aborts (unless
+// told to ignore it, as a platform's fetch may).
+function _pendingFetch(honoursAbort = true) {
   const calls: { url: string; init: RequestInit; answer: (r: Response) => void }[] = [];
   const fake = ((url: string, init: RequestInit) =>
     new Promise<Response>((resolve, reject) => {
       calls.push({ url, init, answer: resolve });
+      if (!honoursAbort) return;
       init.signal?.addEventListener('abort', () =>
         reject(new DOMException('aborted', 'AbortError')),
       );
@@ -32,17 +34,31 @@ describe('fetchHttp', () => {
     expect(new TextDecoder().decode(body)).toBe('{"build":1}');
   });
 
-  it('gives up once connecting and answering together take longer than both limits', async () => {
-    jest.useFakeTimers();
-    const client = fetchHttp(_pendingFetch().fetch).createClient({ connectTimeoutMs: 8000 });
-    const response = client.get('https://h/', { responseTimeoutMs: 8000 });
-    let outcome: unknown = 'pending';
-    response.catch((error: unknown) => (outcome = error));
-    await jest.advanceTimersByTimeAsync(15_999);
-    expect(outcome).toBe('pending');
-    await jest.advanceTimersByTimeAsync(1);
-    expect(outcome).toBeInstanceOf(HttpTimeoutException);
-  });
+  it.each([
+    ['that stops on its abort signal', true],
+    ['that answers late all the same', false],
+  ])(
+    'gives up after 8 s for connecting and answering together, with a fetch %s',
+    async (_name, honoursAbort) => {
+      jest.useFakeTimers();
+      const pending = _pendingFetch(honoursAbort);
+      const client = fetchHttp(pending.fetch).createClient({ connectTimeoutMs: 8000 });
+      const response = client.get('https://h/', { responseTimeoutMs: 8000 });
+      let outcome: unknown = 'pending';
+      response.then(
+        (value) => (outcome = value),
+        (error: unknown) => (outcome = error),
+      );
+      await jest.advanceTimersByTimeAsync(7_999);
+      expect(outcome).toBe('pending');
+      await jest.advanceTimersByTimeAsync(1);
+      expect(outcome).toBeInstanceOf(HttpTimeoutException);
+      // an answer after the deadline is not taken
+      pending.calls[0].answer(new Response('{"build":99}', { status: 200 }));
+      await jest.advanceTimersByTimeAsync(1);
+      expect(outcome).toBeInstanceOf(HttpTimeoutException);
+    },
+  );
 
   it('cancels what is open when closed, and refuses later requests', async () => {
     const client = fetchHttp(_pendingFetch().fetch).createClient({ connectTimeoutMs: 8000 });

@@ -4,7 +4,8 @@ type _Fetch = typeof globalThis.fetch;
 
 /**
  * HTTP over the platform's `fetch`, on the phone and in the browser. `fetch` does not say when
- * the connection is open, so one deadline covers both limits: connecting plus the response.
+ * the connection is open, so one deadline, the longer of the two limits, covers connecting and
+ * the response together; nothing that arrives after it is answered.
  */
 export function fetchHttp(fetchImpl: () => _Fetch = () => globalThis.fetch): HttpPort {
   return {
@@ -31,19 +32,31 @@ class _FetchClient implements HttpClient {
     const controller = new AbortController();
     this._open.add(controller);
     let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, this._connectTimeoutMs + options.responseTimeoutMs);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // a fetch that ignores its abort signal still ends at the deadline
+    const deadline = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(
+        () => {
+          timedOut = true;
+          controller.abort();
+          reject(new HttpTimeoutException('response'));
+        },
+        Math.max(this._connectTimeoutMs, options.responseTimeoutMs),
+      );
+    });
     try {
-      const response = await this._fetch()(url, {
-        method: 'GET',
-        headers: { ...options.headers },
-        signal: controller.signal,
-        redirect: 'follow',
-      });
-      const body = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, body };
+      const exchange = (async () => {
+        const response = await this._fetch()(url, {
+          method: 'GET',
+          headers: { ...options.headers },
+          signal: controller.signal,
+          redirect: 'follow',
+        });
+        const body = new Uint8Array(await response.arrayBuffer());
+        return { status: response.status, body };
+      })();
+      exchange.catch(() => undefined);
+      return await Promise.race([exchange, deadline]);
     } catch (error) {
       if (timedOut) throw new HttpTimeoutException('response');
       if (this._closed) throw new HttpClosedException();
