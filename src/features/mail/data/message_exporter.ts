@@ -1,5 +1,5 @@
 import { atom } from 'jotai';
-import { lastValueFrom } from 'rxjs';
+import { lastValueFrom, takeWhile } from 'rxjs';
 
 import type { AttachmentInfo } from '../../../core/networking/vrel/messages';
 import type { Clock } from '../../../platform/clock';
@@ -46,7 +46,7 @@ export class MessageExporter {
         skipped++;
         continue;
       }
-      const bytes = await this._download(accountId, mailbox, uid, attachment);
+      const bytes = await this._download(accountId, mailbox, uid, attachment, budget);
       if (bytes == null || bytes.length > budget) {
         skipped++;
         continue;
@@ -78,21 +78,30 @@ export class MessageExporter {
     return { saved, skipped };
   }
 
-  /** The attachment's bytes, or none when it could not be had; its file is gone afterwards. */
+  /**
+   * The attachment's bytes, or none when it could not be had or passed the budget; its file is
+   * gone afterwards. The bytes are counted as they arrive: an attachment that announces no size
+   * would otherwise be fetched whole (up to the download's own limit) before the budget counts.
+   */
   private async _download(
     accountId: number,
     mailbox: string,
     uid: number,
     attachment: AttachmentInfo,
+    budget: number,
   ): Promise<Uint8Array | null> {
     let path: string | null = null;
     try {
+      // past the budget the stream ends, which cancels the download and removes its folder
       const last = await lastValueFrom(
-        this._attachments.download(accountId, attachment, mailbox, BigInt(uid)),
+        this._attachments
+          .download(accountId, attachment, mailbox, BigInt(uid))
+          .pipe(takeWhile((p) => p.received <= budget, true)),
         { defaultValue: null },
       );
-      path = last?.phase === 'done' ? last.path : null;
-      if (path == null) return null;
+      if (last?.phase !== 'done' || last.path == null) return null;
+      path = last.path;
+      if (last.received > budget) return null;
       return await this._files.readFile(path);
     } catch {
       return null;

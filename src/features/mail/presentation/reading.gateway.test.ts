@@ -3,7 +3,7 @@
 
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 
-import { from } from 'rxjs';
+import { from, Observable } from 'rxjs';
 
 import { VrelGateway } from '../../../../tools/gateway/gateway';
 import { AppException } from '../../../core/errors/app_exception';
@@ -262,5 +262,44 @@ describe('saving a message to the device', () => {
     } finally {
       files.saveAnswer = true;
     }
+  });
+  it('stops an attachment that announces no size once its bytes pass the budget', async () => {
+    const files = rig.platform.files as NodeFiles;
+    let sent = 0;
+    let cancelled = false;
+    const exporter = new MessageExporter(
+      {
+        // as the download service reports a server that streams up to its 512 MiB limit
+        download: () =>
+          new Observable<DownloadProgress>((subscriber) => {
+            void (async () => {
+              while (!subscriber.closed && sent < 512 * mib) {
+                sent += mib;
+                subscriber.next(new DownloadProgress(sent, 0, 'running'));
+                await Promise.resolve();
+              }
+              subscriber.complete();
+            })();
+            return () => {
+              cancelled = sent < 512 * mib;
+            };
+          }),
+      },
+      files,
+      { now: () => 0 },
+    );
+    const body = {
+      bodyText: 'size unknown',
+      bodyHtml: '',
+      to: [],
+      cc: [],
+      attachments: [new AttachmentInfo({ attId: 'z', filename: 'z.bin', size: 0 })],
+    };
+    expect(await exporter.saveAsEml(accountId, body, null, 'INBOX', 8)).toEqual({
+      saved: true,
+      skipped: 1,
+    });
+    expect(sent).toBe(21 * mib);
+    expect(cancelled).toBe(true);
   });
 });
