@@ -210,11 +210,11 @@ export class GatewayMailStore {
       return conn.reply(frame, w.finish());
     }
     const cap = Math.min(this.batchLimit, limit > 0 ? limit : this.batchLimit);
-    const pending = box.log.filter((c) => c.cursor > cursor);
-    const batch = pending.slice(0, cap);
+    const from = _firstAfter(box.log, cursor);
+    const batch = box.log.slice(from, from + cap);
     for (const change of batch) w.bytes(2, _encodeChange(change));
     w.uint(3, batch.at(-1)?.cursor ?? cursor);
-    w.boolean(4, pending.length > batch.length);
+    w.boolean(4, from + batch.length < box.log.length);
     conn.reply(frame, w.finish());
   }
 
@@ -285,6 +285,18 @@ export class GatewayMailStore {
     box.log.push(change);
     return change;
   }
+}
+
+/** The index of the first change after `cursor`: the log is in cursor order, as it is written. */
+function _firstAfter(log: readonly LoggedChange[], cursor: bigint): number {
+  let low = 0;
+  let high = log.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (log[middle].cursor > cursor) high = middle;
+    else low = middle + 1;
+  }
+  return low;
 }
 
 /** A `MailMessage` as the fetch reply carries it. */

@@ -18,6 +18,13 @@ import { QueuedSqlDatabase, type SqlConnection } from '../queued_database';
  * port's queue does the exclusion. Also the browser's binding (wa-sqlite in a worker).
  */
 export class ExpoDatabasePort implements DatabasePort {
+  /**
+   * Write-ahead logging on the phone: a commit appends to one log and syncs it once instead of
+   * writing a rollback journal and the pages, and the background task's handle reads while the
+   * app writes. The browser's file system has no shared memory for the log, so it keeps its mode.
+   */
+  protected readonly writeAheadLog: boolean = true;
+
   async databasesDirectory(): Promise<string> {
     return String(SQLite.defaultDatabaseDirectory);
   }
@@ -35,6 +42,9 @@ export class ExpoDatabasePort implements DatabasePort {
     try {
       // the other execution context's writes are waited for on the driver's thread
       await db.execAsync('PRAGMA busy_timeout = 5000');
+      if (this.writeAheadLog && path !== ':memory:') {
+        await db.execAsync('PRAGMA journal_mode = WAL');
+      }
     } catch (error) {
       await db.closeAsync();
       throw error;

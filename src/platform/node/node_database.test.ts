@@ -69,3 +69,18 @@ describe('two handles on one file', () => {
     }
   });
 });
+
+describe('journal mode', () => {
+  it('keeps a file in write-ahead mode, as the phone does, and memory in memory', async () => {
+    const port = new NodeDatabasePort(dir);
+    const file = await port.open(join(dir, 'wal.db'));
+    const memory = await port.open(':memory:');
+    try {
+      expect(await file.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+      expect(await memory.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'memory' }]);
+    } finally {
+      await file.close();
+      await memory.close();
+    }
+  });
+});

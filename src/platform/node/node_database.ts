@@ -43,7 +43,17 @@ export class NodeDatabasePort implements DatabasePort {
     } catch (error) {
       throw _localError(error);
     }
-    return new QueuedSqlDatabase(path, new _NodeConnection(db));
+    const connection = new _NodeConnection(db);
+    // the phone's journal mode, so that tests and benchmarks commit as it does
+    if (path !== ':memory:') {
+      try {
+        await connection.query('PRAGMA journal_mode = WAL', []);
+      } catch (error) {
+        db.close();
+        throw error;
+      }
+    }
+    return new QueuedSqlDatabase(path, connection);
   }
 }
 

@@ -5,4 +5,6 @@ import { ExpoDatabasePort } from '../native/native_database';
  * origin-private file system). Only its asynchronous calls are used, which need no
  * SharedArrayBuffer and so no cross-origin isolation headers.
  */
-export class WebDatabasePort extends ExpoDatabasePort {}
+export class WebDatabasePort extends ExpoDatabasePort {
+  protected override readonly writeAheadLog = false;
+}

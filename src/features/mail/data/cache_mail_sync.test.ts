@@ -10,7 +10,7 @@ import { MailFrame } from '../../../../tools/gateway/mail_store';
 import { AppException } from '../../../core/errors/app_exception';
 import { Change } from '../../../core/networking/vrel/messages';
 import { ProtoWriter, readFields } from '../../../core/networking/vrel/proto';
-import { cacheMailSync, type CacheMailSync } from './cache_mail_sync';
+import { cacheMailSync, redrawIntervalMs, type CacheMailSync } from './cache_mail_sync';
 import type { MailSyncFactory } from './hub_mail_sync';
 import { mailRepositoryProvider } from './mail_repository';
 import { mailRevisionProvider } from './mail_revision';
@@ -426,6 +426,92 @@ describe('first download and probe', () => {
     expect(await sync.probeNew(id)).toBe(0);
     gateway.mail.refuseFetch = null;
     expect(await sync.probeNew(id)).toBe(2);
+  });
+});
+
+describe('first download in batches', () => {
+  it('saves a batch whole or not at all, and a failed save does not move the position', async () => {
+    const { login, id } = await signedIn();
+    for (const uid of range(1, 20)) gateway.mail.putUnlogged(login, { uid });
+    // the real database refusing the body of uid 13, as a full disk would
+    await rig.db.execute(
+      'CREATE TEMP TRIGGER refuse_13 BEFORE INSERT ON bodies WHEN NEW.uid = 13 ' +
+        "BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    await online(id);
+    await idle();
+    expect(await repo().backfillNext(id)).toBe(9);
+    expect((await cached(id)).map((row) => Number(row.split('/')[1]))).toEqual(range(1, 8));
+
+    await rig.db.execute('DROP TRIGGER refuse_13');
+    // the probe of pull-to-refresh carries the download on from there
+    await rig.hub.refresh(id);
+    await until(async () => (await repo().backfillNext(id)) == null, 'the download to end');
+    expect(await cached(id)).toEqual(onGateway(login));
+    // the batch fetched ahead during the failed save is asked for again
+    expect(inboxFetches(login).slice(0, 32)).toEqual([...range(1, 24), ...range(9, 16)]);
+  });
+
+  it('asks for the next batch while the last one is being saved, in the same order', async () => {
+    const { login, id } = await signedIn();
+    for (const uid of range(1, 40)) gateway.mail.putUnlogged(login, { uid });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const repository = repo();
+    const save = repository.saveFetchedBatch.bind(repository);
+    const saving = jest
+      .spyOn(repository, 'saveFetchedBatch')
+      .mockImplementation(async (...args) => {
+        if (args[2]?.backfillNext === 9) await held;
+        return save(...args);
+      });
+    await online(id);
+    await until(() => inboxFetches(login).length >= 16, 'the second batch to be asked for');
+    expect(await repo().backfillNext(id)).toBe(1);
+    // no third batch before the first is saved
+    await settle();
+    expect(inboxFetches(login)).toEqual(range(1, 16));
+    release();
+    await idle();
+    saving.mockRestore();
+    // then the probe, above the highest uid
+    expect(inboxFetches(login)).toEqual([...range(1, 64), ...range(41, 48)]);
+    expect(await repo().backfillNext(id)).toBeNull();
+    expect(await cached(id)).toEqual(onGateway(login));
+  });
+
+  it('redraws the list a few times a second, and the banner counts what is saved', async () => {
+    const { login, id } = await signedIn();
+    for (const uid of range(1, 200)) gateway.mail.putUnlogged(login, { uid });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let waiting = false;
+    gateway.script(MailFrame.fetch, async (frame) => {
+      let uid = 0;
+      for (const f of readFields(frame.payload)) if (f.number === 3) uid = f.value;
+      if (uid === 97) {
+        waiting = true;
+        await held;
+      }
+      return 'default' as const;
+    });
+    const revision = rig.store.get(mailRevisionProvider);
+    await online(id);
+    await until(() => waiting && rig.status().downloadingAccountId === id, 'the download');
+    await until(async () => (await repo().backfillNext(id)) === 97, 'batch 12 saved');
+    const before = revision.state;
+    // the clock stands still: twelve batches saved, drawn once, at the first
+    expect(rig.status().downloadedCount).toBe(8);
+    jest.advanceTimersByTime(redrawIntervalMs);
+    expect(rig.status().downloadedCount).toBe(96);
+    expect(revision.state).toBe(before + 1);
+
+    release();
+    await idle();
+    expect(await repo().backfillNext(id)).toBeNull();
+    expect(rig.status().downloadedCount).toBe(200);
+    // the last batches drawn once more at the end, not once each
+    expect(revision.state).toBe(before + 2);
   });
 });
 

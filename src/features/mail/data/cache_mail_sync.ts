@@ -3,6 +3,7 @@ import type { Getter } from 'jotai';
 import { AppException } from '../../../core/errors/app_exception';
 import { internalFailure } from '../../../core/errors/app_failure';
 import type { MailMessage } from '../../../core/networking/vrel/messages';
+import type { Clock, TimerHandle } from '../../../platform/clock';
 import type { VrelClient } from '../../../core/networking/vrel/vrel_client';
 import { VrelException } from '../../../core/networking/vrel/vrel_exceptions';
 import { newMailTrackerProvider } from '../../background/data/new_mail_tracker';
@@ -81,7 +82,7 @@ export class CacheMailSync implements MailSync {
         const live = this._mailContext(accountId);
         if (live == null) break;
         const results = await this._fetchBatch(live.client, live.ctx.contextId, start);
-        let found = 0;
+        const found: MailMessage[] = [];
         let throttled = false;
         for (const result of results) {
           // a refused uid is unknown: save nothing above it, so the next probe asks for it again
@@ -89,13 +90,11 @@ export class CacheMailSync implements MailSync {
             throttled = true;
             break;
           }
-          if (result.kind === 'found') {
-            await this._deps.repository.saveFetched(accountId, result.message, { read: false });
-            found++;
-          }
+          if (result.kind === 'found') found.push(result.message);
         }
-        saved += found;
-        if (throttled || found === 0) break;
+        await this._deps.repository.saveFetchedBatch(accountId, found, { read: false });
+        saved += found.length;
+        if (throttled || found.length === 0) break;
         start += fetchBatch;
       }
     } finally {
@@ -109,6 +108,12 @@ export class CacheMailSync implements MailSync {
     if (this._backfilling.has(accountId)) return;
     this._backfilling.add(accountId);
     const repo = this._deps.repository;
+    let saved = 0;
+    const redraw = new _Throttle(this._hub.deps.clock, redrawIntervalMs, () => {
+      this._hub.deps.mailRevision.bump();
+      this._hub.updateStatus((s) => s.copyWith({ downloadedCount: saved }));
+    });
+    let fetching: Promise<UidProbe[]> | null = null;
     try {
       const stored = await repo.backfillNext(accountId);
       if (stored == null) return;
@@ -117,36 +122,44 @@ export class CacheMailSync implements MailSync {
         s.copyWith({ downloadingAccountId: () => accountId, downloadedCount: 0 }),
       );
       let misses = 0;
-      let saved = 0;
+      // the next connection resumes from the stored position
+      fetching = position <= backfillLastUid ? this._fetchLive(accountId, position) : null;
       while (position <= backfillLastUid) {
-        const live = this._mailContext(accountId);
-        // the next connection resumes from the stored position
-        if (live == null) return;
-        const results = await this._fetchBatch(live.client, live.ctx.contextId, position);
+        if (fetching == null) return;
+        const results = await fetching;
+        fetching = null;
         let next: number = position + fetchBatch;
+        let throttled = false;
+        const found: MailMessage[] = [];
         for (let i = 0; i < results.length; i++) {
           const result = results[i];
           if (result.kind === 'throttled') {
             // not a miss: resume at this uid on a later pass
             next = position + i;
+            throttled = true;
             break;
           }
           if (result.kind === 'absent') misses++;
           else {
-            await repo.saveFetched(accountId, result.message, { read: true });
-            saved++;
+            found.push(result.message);
             misses = 0;
           }
         }
-        await repo.setBackfillNext(accountId, next);
-        this._hub.deps.mailRevision.bump();
-        this._hub.updateStatus((s) => s.copyWith({ downloadedCount: saved }));
-        if (next < position + fetchBatch) return;
+        const done = throttled || misses >= backfillMissLimit || next > backfillLastUid;
+        // the next batch's requests travel while this one is saved
+        if (!done) fetching = this._fetchLive(accountId, next);
+        await repo.saveFetchedBatch(accountId, found, { read: true, backfillNext: next });
+        saved += found.length;
+        redraw.request();
+        if (throttled) return;
         position = next;
         if (misses >= backfillMissLimit) break;
       }
       await repo.setBackfillNext(accountId, -1);
     } finally {
+      // a batch fetched ahead whose turn never came: its failure is no one's
+      fetching?.catch(() => undefined);
+      redraw.flush();
       this._backfilling.delete(accountId);
       this._hub.updateStatus((s) =>
         s.downloadingAccountId === accountId ? s.copyWith({ downloadingAccountId: () => null }) : s,
@@ -259,6 +272,16 @@ export class CacheMailSync implements MailSync {
     });
   }
 
+  /** `_fetchBatch` over the live connection; null when the account has none. */
+  private _fetchLive(accountId: number, start: number): Promise<UidProbe[]> | null {
+    const live = this._mailContext(accountId);
+    if (live == null) return null;
+    const fetching = this._fetchBatch(live.client, live.ctx.contextId, start);
+    // handled where it is awaited; a save failing first leaves it behind
+    fetching.catch(() => undefined);
+    return fetching;
+  }
+
   /** The 8 uids from `start` on, fetched at once; any failure but absence fails the batch. */
   private _fetchBatch(client: VrelClient, contextId: bigint, start: number): Promise<UidProbe[]> {
     const fetches: Promise<UidProbe>[] = [];
@@ -272,6 +295,43 @@ export class CacheMailSync implements MailSync {
     const ctx = this._hub.contexts.get(accountId);
     if (client == null || client.isClosed || ctx == null || !_mayMail(ctx)) return null;
     return { client, ctx };
+  }
+}
+
+/** Redraws of the list during the first download: a few a second, whatever the batch rate. */
+export const redrawIntervalMs = 250;
+
+/**
+ * Runs `run` at once when it last ran `ms` or more ago, else once when that time is up; `flush`
+ * runs a pending one now.
+ */
+class _Throttle {
+  private _last = -Infinity;
+  private _timer: TimerHandle | null = null;
+
+  constructor(
+    private readonly _clock: Clock,
+    private readonly _ms: number,
+    private readonly _run: () => void,
+  ) {}
+
+  request(): void {
+    if (this._timer != null) return;
+    // wall time, kept within one interval either way: a clock set back only redraws early
+    const wait = Math.min(this._ms, this._last + this._ms - this._clock.now());
+    if (wait <= 0) this._fire();
+    else this._timer = this._clock.setTimeout(() => this._fire(), wait);
+  }
+
+  flush(): void {
+    if (this._timer != null) this._fire();
+  }
+
+  private _fire(): void {
+    this._clock.clearTimeout(this._timer);
+    this._timer = null;
+    this._last = this._clock.now();
+    this._run();
   }
 }
 

@@ -223,6 +223,25 @@ describe('fetched messages', () => {
     expect(await row(1)).toMatchObject({ has_attachments: 0 });
   });
 
+  it('saves a batch past one statement of rows as single saves would, with the position', async () => {
+    const file = (uid: number) => [new AttachmentInfo({ attId: `f${uid}`, size: uid })];
+    await repo.saveFetched(1, message(5, { attachments: [new AttachmentInfo({ attId: 'old' })] }));
+    await repo.applySyncBatch(1, [upsert(6)], 6n);
+    const batch = Array.from({ length: 120 }, (_, i) => i + 1).map((uid) =>
+      message(uid, { attachments: uid % 3 === 0 ? file(uid) : [] }),
+    );
+    await repo.saveFetchedBatch(1, batch, { read: false, backfillNext: 121 });
+    expect(await count('messages')).toBe(120);
+    expect(await count('bodies')).toBe(120);
+    expect(await count('attachments')).toBe(40);
+    // cached before: its read flag and header stay, its attachment list is replaced
+    expect(await row(5)).toMatchObject({ is_read: 1, has_attachments: 0 });
+    expect(await row(6)).toMatchObject({ sender: 'sender 6', is_read: 0, has_attachments: 1 });
+    expect(await row(119)).toMatchObject({ is_read: 0, has_attachments: 0 });
+    expect((await repo.body(1, 'INBOX', 99))?.attachments).toEqual(file(99));
+    expect(await repo.backfillNext(1)).toBe(121);
+  });
+
   it('keeps a body without a header row and reads none for an unknown message', async () => {
     await repo.saveBody(1, 'INBOX', 3, message(3));
     expect(await repo.body(1, 'INBOX', 3)).not.toBeNull();

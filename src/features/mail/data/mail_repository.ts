@@ -132,23 +132,53 @@ export class MailRepository {
     message: MailMessage,
     options: { read?: boolean } = {},
   ): Promise<void> {
-    const uid = _uid(message.uid);
-    await this._db.execute(
-      'INSERT OR IGNORE INTO messages ' +
-        '(account_id, mailbox, uid, sender, subject, received_unix, size, is_read) ' +
-        'VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-      [
-        accountId,
-        message.mailbox,
-        uid,
-        message.sender,
-        message.subject,
-        message.receivedUnix,
-        message.textBody.length + message.htmlBody.length,
-        (options.read ?? true) ? 1 : 0,
-      ],
-    );
-    await this.saveBody(accountId, message.mailbox, uid, message);
+    await this.saveFetchedBatch(accountId, [message], options);
+  }
+
+  /**
+   * Stores fetched messages as `saveFetched` does, all in one transaction; with `backfillNext`,
+   * the first download's position moves in the same transaction, so it never passes a message
+   * that was not saved.
+   */
+  async saveFetchedBatch(
+    accountId: number,
+    messages: readonly MailMessage[],
+    options: { read?: boolean; backfillNext?: number } = {},
+  ): Promise<void> {
+    const items = messages.map((message) => ({
+      mailbox: message.mailbox,
+      uid: _uid(message.uid),
+      message,
+    }));
+    for (const item of items) this._previews.delete(_memoKey(accountId, item.mailbox, item.uid));
+    const read = (options.read ?? true) ? 1 : 0;
+    const now = this._clock.now();
+    await this._db.transaction(async (tx) => {
+      for (const chunk of _chunks(items, _rowsPerStatement)) {
+        // a header already cached keeps its own fields; only the attachment flag follows the body
+        await tx.execute(
+          'INSERT INTO messages (account_id, mailbox, uid, sender, subject, received_unix, size, ' +
+            `is_read, has_attachments) VALUES ${_tuples(chunk.length, 9)} ` +
+            'ON CONFLICT (account_id, mailbox, uid) DO UPDATE SET ' +
+            'has_attachments = excluded.has_attachments',
+          chunk.flatMap(({ mailbox, uid, message }) => [
+            accountId,
+            mailbox,
+            uid,
+            message.sender,
+            message.subject,
+            message.receivedUnix,
+            message.textBody.length + message.htmlBody.length,
+            read,
+            message.attachments.length > 0 ? 1 : 0,
+          ]),
+        );
+      }
+      await _writeBodies(tx, accountId, items, now);
+      if (options.backfillNext != null) {
+        await writeSetting(tx, _backfillKey(accountId), String(Math.trunc(options.backfillNext)));
+      }
+    });
   }
 
   /** Stores the body, recipients and attachment list of a message, replacing what was there. */
@@ -159,36 +189,12 @@ export class MailRepository {
     message: MailMessage,
   ): Promise<void> {
     this._previews.delete(_memoKey(accountId, mailbox, uid));
-    const key = [accountId, mailbox, uid] as const;
+    const now = this._clock.now();
     await this._db.transaction(async (tx) => {
-      await tx.execute(
-        'INSERT OR REPLACE INTO bodies ' +
-          '(account_id, mailbox, uid, body_text, body_html, to_json, cc_json, fetched_at) ' +
-          'VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-        [
-          ...key,
-          message.textBody,
-          message.htmlBody,
-          JSON.stringify(message.to),
-          JSON.stringify(message.cc),
-          this._clock.now(),
-        ],
-      );
-      await tx.execute(
-        'DELETE FROM attachments WHERE account_id = ? AND mailbox = ? AND uid = ?',
-        key,
-      );
-      for (const a of message.attachments) {
-        await tx.execute(
-          'INSERT OR REPLACE INTO attachments ' +
-            '(account_id, mailbox, uid, att_id, att_id_wire, filename, content_type, size) ' +
-            'VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-          [...key, a.attId, a.attIdWire, a.filename, a.contentType, a.size],
-        );
-      }
+      await _writeBodies(tx, accountId, [{ mailbox, uid, message }], now);
       await tx.execute(
         'UPDATE messages SET has_attachments = ? WHERE account_id = ? AND mailbox = ? AND uid = ?',
-        [message.attachments.length > 0 ? 1 : 0, ...key],
+        [message.attachments.length > 0 ? 1 : 0, accountId, mailbox, uid],
       );
     });
   }
@@ -353,6 +359,79 @@ async function _applyChange(tx: SqlExecutor, accountId: number, change: Change):
       // a kind this client does not know changes nothing
       return;
   }
+}
+
+interface _BodyItem {
+  readonly mailbox: string;
+  readonly uid: number;
+  readonly message: MailMessage;
+}
+
+// Several rows per statement: each statement costs a round through the driver, which on the
+// phone is a trip across the bridge. Well under SQLite's oldest limit of 999 parameters.
+const _rowsPerStatement = 50;
+
+/** Bodies and attachment lists of the items, replacing what was stored, in few statements. */
+async function _writeBodies(
+  tx: SqlExecutor,
+  accountId: number,
+  items: readonly _BodyItem[],
+  now: number,
+): Promise<void> {
+  for (const chunk of _chunks(items, _rowsPerStatement)) {
+    await tx.execute(
+      'INSERT OR REPLACE INTO bodies ' +
+        '(account_id, mailbox, uid, body_text, body_html, to_json, cc_json, fetched_at) ' +
+        `VALUES ${_tuples(chunk.length, 8)}`,
+      chunk.flatMap(({ mailbox, uid, message }) => [
+        accountId,
+        mailbox,
+        uid,
+        message.textBody,
+        message.htmlBody,
+        JSON.stringify(message.to),
+        JSON.stringify(message.cc),
+        now,
+      ]),
+    );
+    await tx.execute(
+      'DELETE FROM attachments WHERE account_id = ? AND (mailbox, uid) IN ' +
+        `(VALUES ${_tuples(chunk.length, 2)})`,
+      [accountId, ...chunk.flatMap(({ mailbox, uid }) => [mailbox, uid])],
+    );
+  }
+  const attachments = items.flatMap(({ mailbox, uid, message }) =>
+    message.attachments.map((a) => [
+      accountId,
+      mailbox,
+      uid,
+      a.attId,
+      a.attIdWire,
+      a.filename,
+      a.contentType,
+      a.size,
+    ]),
+  );
+  for (const chunk of _chunks(attachments, _rowsPerStatement)) {
+    await tx.execute(
+      'INSERT OR REPLACE INTO attachments ' +
+        '(account_id, mailbox, uid, att_id, att_id_wire, filename, content_type, size) ' +
+        `VALUES ${_tuples(chunk.length, 8)}`,
+      chunk.flat(),
+    );
+  }
+}
+
+function _chunks<T>(items: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+/** "(?, ?), (?, ?)" for `rows` rows of `columns` placeholders. */
+function _tuples(rows: number, columns: number): string {
+  const one = `(${Array.from({ length: columns }, () => '?').join(', ')})`;
+  return Array.from({ length: rows }, () => one).join(', ');
 }
 
 async function _deleteWhere(
