@@ -15,6 +15,7 @@ import {
   currentAccountIdProvider,
 } from '../../accounts/data/sqlite_account_repository';
 import { AccountState } from '../../accounts/domain/account';
+import { tokenStoreProvider } from '../../auth/data/token_store';
 import { vrelManagerProvider } from '../../mail/data/vrel_manager';
 import { securityServiceProvider, type SecurityService } from '../data/security_service';
 import { PasswordManagementScreen } from './password_management_screen';
@@ -34,7 +35,10 @@ afterEach(() => restoreRouter());
 
 async function setUp(
   answers: (ChangePasswordResult | Error)[],
-  { permissions = ['mail'] }: { permissions?: string[] } = {},
+  {
+    permissions = ['mail'],
+    tokenDelete,
+  }: { permissions?: string[]; tokenDelete?: () => Promise<void> } = {},
 ) {
   const store = createStore();
   store.set(platformProvider, createNodePlatform());
@@ -48,6 +52,8 @@ async function setUp(
   });
   store.set(securityServiceProvider, { changePassword } as unknown as SecurityService);
   jest.spyOn(store.get(vrelManagerProvider), 'permissionsFor').mockReturnValue(permissions);
+  if (tokenDelete != null)
+    jest.spyOn(store.get(tokenStoreProvider), 'delete').mockImplementation(tokenDelete);
   render(
     <ScreenFrame store={store}>
       <PasswordManagementScreen />
@@ -132,6 +138,19 @@ it('after a forced change, signs the account out here and goes to sign-in', asyn
   ).toBeOnTheScreen();
   expect(went).toEqual(['go /login']);
   expect(await state()).toBe(AccountState.reauthRequired);
+});
+
+it('after a forced change whose sign-out here fails, still says so and goes to sign-in', async () => {
+  await setUp([new ChangePasswordResult({ status: 1 })], {
+    permissions: [],
+    tokenDelete: () => Promise.reject(new Error('keystore unavailable')),
+  });
+  await fill('old', 'new-pass-1');
+  await send();
+  expect(
+    await screen.findByText('Password changed. Sign in again with the new password.'),
+  ).toBeOnTheScreen();
+  expect(went).toEqual(['go /login']);
 });
 
 it('a dropped connection warns that the change may have been applied', async () => {

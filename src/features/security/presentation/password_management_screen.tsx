@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { failureMessage } from '../../../core/errors/failure_text';
+import { appLoggerProvider } from '../../../core/logging/app_logger';
 import type { ChangePasswordResult } from '../../../core/networking/vrel/account_messages';
 import { appRouter } from '../../../shared/navigation/app_router';
 import { useAppTheme } from '../../../shared/theme/theme';
@@ -102,9 +103,18 @@ export function PasswordManagementScreen({ accountId = null }: PasswordManagemen
     if (result.status === 1) {
       const hasMail = store.get(vrelManagerProvider).permissionsFor(id).includes('mail');
       if (!hasMail) {
-        await store
-          .get(sessionServiceProvider)
-          .invalidate(id, { state: AccountState.reauthRequired });
+        try {
+          await store
+            .get(sessionServiceProvider)
+            .invalidate(id, { state: AccountState.reauthRequired });
+        } catch (failure) {
+          // the server has the new password either way: the user must hear it and sign in
+          store
+            .get(appLoggerProvider('password'))
+            .warn(
+              `session invalidation failed: ${failure instanceof Error ? failure.name : typeof failure}`,
+            );
+        }
       }
       if (!mounted.current) return;
       if (hasMail) {
