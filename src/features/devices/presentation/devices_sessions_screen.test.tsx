@@ -156,3 +156,36 @@ it('shows a failed load with Retry, which loads again', async () => {
   await act(async () => fireEvent.press(screen.getByText('Retry')));
   expect(await screen.findByText('This session')).toBeOnTheScreen();
 });
+
+it('shows the new account when it changes while a session action of the old one runs', async () => {
+  const store = createStore();
+  store.set(platformProvider, createNodePlatform());
+  store.set(databaseProvider, await openAppDatabase(new NodeDatabasePort(null)));
+  const accounts = store.get(accountRepositoryProvider);
+  const a = (await accounts.upsertAfterLogin('a@q.test', 1n)).accountId;
+  const b = (await accounts.upsertAfterLogin('b@q.test', 2n)).accountId;
+  let endSignOut = () => {};
+  const bSession = new SessionSummary({ sessionId: 'b-web', deviceId: 9n, platform: 'web' });
+  store.set(securityServiceProvider, {
+    listSessions: async (id: number) => (id === a ? [here, web] : [here, bSession]),
+    revokeSession: () => new Promise<void>((resolve) => (endSignOut = resolve)),
+  } as unknown as SecurityService);
+  await store.get(currentAccountIdProvider).select(a);
+  render(
+    <ScreenFrame store={store}>
+      <DevicesSessionsScreen />
+    </ScreenFrame>,
+  );
+  const card = await screen.findByTestId('session-web');
+  await act(async () => fireEvent.press(within(card).getByTestId('session-menu')));
+  await act(async () => fireEvent.press(screen.getByText('Sign out this session')));
+
+  await act(() => store.get(currentAccountIdProvider).select(b));
+  expect(await screen.findByTestId('session-b-web')).toBeOnTheScreen();
+  // the old account's reload after its action must not take the new account's place
+  await act(async () => endSignOut());
+  // one turn of the event loop: every step of the finished action has run
+  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  expect(screen.queryByTestId('sessions-loading')).toBeNull();
+  expect(screen.getByTestId('session-b-web')).toBeOnTheScreen();
+});

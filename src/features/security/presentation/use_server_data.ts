@@ -1,5 +1,5 @@
 import { useStore } from 'jotai';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { ConnectionPhase, connectionStatusProvider } from '../../mail/data/connection_status';
 
@@ -19,17 +19,23 @@ type _Held<T> = {
 /**
  * Reads `fetch` when the screen shows and whenever `key` changes (a null key reads nothing). A
  * reload keeps the data shown until the new data has come; `retry` shows the progress again.
- * A failed read is tried again once the connection is up. Only the newest read lands, and
- * nothing lands once the screen has gone.
+ * A failed read is tried again once the connection is up. Only the newest read of the key now
+ * shown lands, and nothing lands once the screen has gone.
  */
 export function useServerData<T>(key: string | null, fetch: () => Promise<T>) {
   const [held, setHeld] = useState<_Held<T> | null>(null);
   const latest = useRef(0);
   const alive = useRef(true);
   const store = useStore();
+  const shownKey = useRef(key);
+  // before the reload below runs for a new key
+  useLayoutEffect(() => {
+    shownKey.current = key;
+  }, [key]);
 
   const reload = useCallback(async () => {
-    if (key == null) return;
+    // an action that ends after the key changed must not take the place of the new key's read
+    if (key == null || key !== shownKey.current) return;
     const mine = ++latest.current;
     const online = _isOnline(store);
     let data: ServerData<T>;
@@ -38,7 +44,7 @@ export function useServerData<T>(key: string | null, fetch: () => Promise<T>) {
     } catch (error) {
       data = { kind: 'failed', error };
     }
-    if (alive.current && latest.current === mine) {
+    if (alive.current && latest.current === mine && shownKey.current === key) {
       setHeld({ key, data, online: online && _isOnline(store) });
     }
   }, [key, fetch, store]);
