@@ -63,12 +63,12 @@ export function QuorvalenApp() {
             }}
           />
           <AccountMenuHost />
-          {/* blocking, so behind the gate: the lock screen must stay usable above it */}
+          {/* dialogs stay behind the gate: nothing of the app is drawn above the lock screen */}
           <NotificationsOffDialogHostView />
+          <UpdateDialogHost />
         </Portal.Host>
         <AppSnackBarHost />
       </AppLockGate>
-      <UpdateDialogHost />
     </PaperProvider>
   );
 }

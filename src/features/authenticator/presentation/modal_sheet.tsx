@@ -1,5 +1,6 @@
-import { useMemo, useRef, useState, type ReactNode } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { BackHandler, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../../../shared/theme/theme';
@@ -46,7 +47,11 @@ export function useSheetHost(): [SheetHost, ReactNode] {
   return [host, element];
 }
 
-/** A modal sheet at the bottom of the window, inside the safe area; a tap outside or back dismisses it. */
+/**
+ * A modal sheet at the bottom of the window, inside the safe area; a tap outside, back or Escape
+ * dismisses it. It is drawn in the nearest portal host, not in a window of its own, so that it stays
+ * under the app lock with the page that opened it.
+ */
 export function ModalSheet({
   onDismiss,
   children,
@@ -56,9 +61,23 @@ export function ModalSheet({
 }) {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
+  useEffect(() => {
+    if (Platform.OS === 'web') {
+      const onKey = (event: KeyboardEvent) => {
+        if (event.key === 'Escape') onDismiss();
+      };
+      document.addEventListener('keydown', onKey);
+      return () => document.removeEventListener('keydown', onKey);
+    }
+    const back = BackHandler.addEventListener('hardwareBackPress', () => {
+      onDismiss();
+      return true;
+    });
+    return () => back.remove();
+  }, [onDismiss]);
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onDismiss} statusBarTranslucent>
-      <View style={styles.root}>
+    <Portal>
+      <View style={styles.root} accessibilityViewIsModal aria-modal role="dialog">
         <Pressable
           style={[StyleSheet.absoluteFill, styles.scrim]}
           onPress={onDismiss}
@@ -78,12 +97,12 @@ export function ModalSheet({
           </ScrollView>
         </View>
       </View>
-    </Modal>
+    </Portal>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, justifyContent: 'flex-end' },
+  root: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end' },
   scrim: { backgroundColor: 'rgba(0, 0, 0, 0.32)' },
   sheet: {
     maxHeight: '90%',
