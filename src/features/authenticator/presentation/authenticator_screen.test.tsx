@@ -220,6 +220,12 @@ describe('AuthenticatorScreen', () => {
     // what the manual screen does: save through the controller, then close with the entry
     const added = entry('carol', { issuer: 'Example' });
     await act(async () => rig.store.get(authenticatorControllerProvider).add(added));
+    // the list under the manual page shows the card, but its glow waits until it is seen
+    await flush();
+    expect(screen.getByText('Example')).toBeOnTheScreen();
+    expect(screen.queryByTestId('totp-card-glow')).toBeNull();
+    await advance(1900);
+    expect(rig.store.get(recentlyAddedTotpProvider).state).toBe(added.id);
     await act(async () => appRouter.pop(added));
     await flush();
     expect(screen.getByText('Example added')).toBeOnTheScreen();

@@ -54,6 +54,8 @@ export function AuthenticatorScreen() {
   const [snack, snackElement, snackShown] = useScreenSnack();
   const [sheets, sheetElement] = useSheetHost();
   const [pendingDelete, setPendingDelete] = useState<_PendingDelete | null>(null);
+  // while a page of the add flow lies over the list, a new entry waits to glow until it is seen
+  const [covered, setCovered] = useState(false);
   const mounted = useRef(true);
 
   useEffect(() => {
@@ -75,16 +77,21 @@ export function AuthenticatorScreen() {
     const action = await showAddAuthenticatorSheet(sheets, canSignIn, strings);
     if (action == null) return;
     let entry: TotpAccount | undefined;
-    switch (action) {
-      case AddAuthenticatorAction.webmailLogin:
-        await appRouter.push('/authenticator/webmail-login');
-        return;
-      case AddAuthenticatorAction.scanQr:
-        entry = await appRouter.push<TotpAccount>('/authenticator/scan');
-        break;
-      case AddAuthenticatorAction.manualKey:
-        entry = await appRouter.push<TotpAccount>('/authenticator/manual');
-        break;
+    setCovered(true);
+    try {
+      switch (action) {
+        case AddAuthenticatorAction.webmailLogin:
+          await appRouter.push('/authenticator/webmail-login');
+          return;
+        case AddAuthenticatorAction.scanQr:
+          entry = await appRouter.push<TotpAccount>('/authenticator/scan');
+          break;
+        case AddAuthenticatorAction.manualKey:
+          entry = await appRouter.push<TotpAccount>('/authenticator/manual');
+          break;
+      }
+    } finally {
+      if (mounted.current) setCovered(false);
     }
     if (entry == null || !mounted.current) return;
     snack.hide();
@@ -134,6 +141,7 @@ export function AuthenticatorScreen() {
           state={state}
           strings={strings}
           snack={snack}
+          covered={covered}
           onAdd={() => void add()}
           onRetry={() => void controller.reload()}
           onDelete={(entry) => void remove(entry)}
@@ -188,6 +196,7 @@ function ListBody({
   state,
   strings,
   snack,
+  covered,
   onAdd,
   onRetry,
   onDelete,
@@ -195,6 +204,7 @@ function ListBody({
   readonly state: AuthenticatorListState;
   readonly strings: AuthenticatorStrings;
   readonly snack: ScreenSnack;
+  readonly covered: boolean;
   readonly onAdd: () => void;
   readonly onRetry: () => void;
   readonly onDelete: (entry: TotpAccount) => void;
@@ -244,6 +254,7 @@ function ListBody({
           accounts={state.accounts}
           strings={strings}
           snack={snack}
+          covered={covered}
           onDelete={onDelete}
         />
       );
@@ -254,11 +265,13 @@ function AccountList({
   accounts,
   strings,
   snack,
+  covered,
   onDelete,
 }: {
   readonly accounts: readonly TotpAccount[];
   readonly strings: AuthenticatorStrings;
   readonly snack: ScreenSnack;
+  readonly covered: boolean;
   readonly onDelete: (entry: TotpAccount) => void;
 }) {
   const time = useAtomValue(totpTickProvider);
@@ -292,7 +305,7 @@ function AccountList({
             account={entry}
             time={time}
             onDelete={() => onDelete(entry)}
-            highlighted={entry.id === recentId}
+            highlighted={!covered && entry.id === recentId}
             onHighlightEnd={() => recentlyAdded.clear()}
             strings={strings}
             snack={snack}

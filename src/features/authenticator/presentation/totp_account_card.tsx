@@ -1,5 +1,5 @@
 import { useAtomValue } from 'jotai';
-import { createContext, useContext, useEffect, useRef, useState } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import {
   Animated,
   Easing,
@@ -130,14 +130,21 @@ export function TotpAccountCard(props: TotpAccountCardProps) {
   const glow = useGlow(props.highlighted, props.onHighlightEnd);
   const layout = useRef<{ y: number; height: number } | null>(null);
   const revealed = useRef(false);
+  const reveal = () => {
+    if (!props.highlighted || revealed.current || layout.current == null) return;
+    revealed.current = true;
+    list?.reveal(layout.current.y, layout.current.height);
+  };
   const onLayout = (event: LayoutChangeEvent) => {
     const { y, height } = event.nativeEvent.layout;
     layout.current = { y, height };
-    if (props.highlighted && !revealed.current) {
-      revealed.current = true;
-      list?.reveal(y, height);
-    }
+    reveal();
   };
+  // a card laid out before its highlight began scrolls itself into view when it begins
+  useEffect(() => {
+    if (!props.highlighted) revealed.current = false;
+    else reveal();
+  });
 
   const spaced = code.split('').join(' ');
   return (
@@ -257,10 +264,11 @@ function useColorTransition(
 
 /**
  * The fading glow of a newly added card: from full to nothing over 1800 ms, shown once. Its end
- * is reported only when it ran to the end, so a card left early glows again next time.
+ * is reported only when it ran to the end, so a card left or covered early glows again later.
  */
 function useGlow(highlighted: boolean, onEnd: () => void): Animated.Value | null {
-  const [strength] = useState(() => (highlighted ? new Animated.Value(1) : null));
+  // a new glow each time the highlight begins; none while it is off
+  const strength = useMemo(() => (highlighted ? new Animated.Value(1) : null), [highlighted]);
   const end = useRef(onEnd);
   useEffect(() => {
     end.current = onEnd;
