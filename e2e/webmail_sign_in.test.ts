@@ -40,9 +40,8 @@ afterAll(async () => {
 });
 
 /** Connections on which the sample account has a context. */
-function signedInConnections(): number {
-  return stack.gateway.connections.filter((c) => [...c.contexts.values()].includes(account.login))
-    .length;
+function signedInConnections(): readonly unknown[] {
+  return stack.gateway.connections.filter((c) => [...c.contexts.values()].includes(account.login));
 }
 
 async function until(check: () => boolean): Promise<void> {
@@ -83,13 +82,14 @@ describe('webmail sign-in by QR code', () => {
     const app = await (await patientContext(desk)).newPage();
     await signInToInbox(app, stack.web.url, account);
 
-    const before = signedInConnections();
+    const before = new Set(signedInConnections());
     await app.goto(`${stack.web.url}/qr?challenge=${challenge}`);
     await app.getByTestId('qr-link-warning').waitFor();
     expect(stack.gateway.qrLogin.challenges.get(challenge!)?.scan).toBeNull();
 
-    // the page started afresh: its connection signs the account in again
-    await until(() => signedInConnections() > before);
+    // the page started afresh: a new connection signs the account in again (an older one may
+    // close meanwhile, so counting them could wait for ever)
+    await until(() => signedInConnections().some((c) => !before.has(c)));
     await app.getByTestId('qr-check-link').click();
     await app.getByTestId('qr-reject').click();
     await app.getByText('Login rejected.').waitFor();
