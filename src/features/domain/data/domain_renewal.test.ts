@@ -1,11 +1,21 @@
 import { VrelGateway } from '../../../../tools/gateway/gateway';
-import { startSignedInHubRig, until, type HubRig } from '../../mail/test_support/hub_test_support';
+import {
+  goOnline,
+  startHubRig,
+  startSignedInHubRig,
+  until,
+  type HubRig,
+} from '../../mail/test_support/hub_test_support';
+import { databaseProvider } from '../../../core/database/app_database';
+import { readSetting } from '../../../core/database/settings_table';
 import { AppException } from '../../../core/errors/app_exception';
 import type { PaymentState } from '../../../core/networking/vrel/platform_messages';
 import { domainStatesProvider } from './domain_states';
+import { domainBannerKind } from '../presentation/domain_banner_model';
 import {
   domainRenewServiceProvider,
   isOpenablePaymentUrl,
+  pendingRenewalsProvider,
   type DomainRenewService,
 } from './domain_renewal';
 
@@ -24,6 +34,7 @@ let gateway: VrelGateway;
 let rig: HubRig;
 let accountId: number;
 let service: DomainRenewService;
+const rigs: HubRig[] = [];
 
 beforeAll(async () => {
   gateway = await VrelGateway.start({ accounts: [ann] });
@@ -35,11 +46,31 @@ beforeEach(async () => {
   gateway.renewal.refuseWith = null;
   gateway.renewal.activationMs = 0;
   ({ rig, accountId } = await startSignedInHubRig(gateway, ann));
+  rigs.push(rig);
   service = rig.store.get(domainRenewServiceProvider);
 });
-afterEach(() => rig.hub.dispose());
+afterEach(() => {
+  for (const r of rigs.splice(0)) r.hub.dispose();
+  gateway.script(1056, null);
+});
+
+/** The app started again over the same files, online. */
+async function restart(): Promise<HubRig> {
+  for (const r of rigs.splice(0)) r.hub.dispose();
+  const next = await startHubRig(gateway, { dataDirectory: rig.dataDirectory });
+  rigs.push(next);
+  await goOnline(next);
+  return next;
+}
+
+/** Whether the account's renewal is kept in the settings table ("kept") or not (null). */
+async function storedRenewal(r: HubRig): Promise<'kept' | null> {
+  const value = await readSetting(r.store.get(databaseProvider), `domain.renewal.${accountId}`);
+  return value == null ? null : 'kept';
+}
 
 const domainOf = () => rig.store.get(domainStatesProvider).state.get(accountId);
+const pendingOf = () => rig.store.get(pendingRenewalsProvider).state.get(accountId);
 const lastRequestId = () => gateway.renewal.starts.at(-1)!.requestId;
 
 describe('domain renewal against the gateway', () => {
@@ -58,30 +89,82 @@ describe('domain renewal against the gateway', () => {
   });
 
   it.each([
-    ['awaiting', false],
-    ['paid', false],
-    ['activated', true],
-    ['canceled', true],
-    ['refunded', true],
-  ] as const)('a check answering %s ends the request id: %p', async (state, ends) => {
-    const { orderId } = await service.start(accountId);
-    const id = lastRequestId();
-    const order = gateway.renewal.orders.get(orderId)!;
-    order.state = state as PaymentState;
+    ['awaiting', false, true],
+    ['paid', false, true],
+    ['activated', false, true],
+    ['activated', true, false],
+    ['canceled', false, false],
+    ['refunded', false, false],
+  ] as const)(
+    'a check answering %s (domain renewed: %p) keeps the request id and the order: %p',
+    async (state, renewed, kept) => {
+      const { orderId } = await service.start(accountId);
+      await service.rememberOrder(accountId, orderId);
+      const id = lastRequestId();
+      gateway.renewal.orders.get(orderId)!.state = state as PaymentState;
+      if (renewed) gateway.renewal.setDomain(ann.login, { ...expiring, state: 'active' });
 
-    await expect(service.check(accountId, orderId)).resolves.toMatchObject({ state });
-    await service.start(accountId);
-    expect(lastRequestId() === id).toBe(!ends);
+      await expect(service.check(accountId, orderId)).resolves.toMatchObject({ state });
+      expect(pendingOf()?.orderId === orderId).toBe(kept);
+      expect(await storedRenewal(rig)).toBe(kept ? 'kept' : null);
+      await service.start(accountId);
+      expect(lastRequestId() === id).toBe(kept);
+    },
+  );
+
+  it('an activated order whose domain refresh fails is checked again, never paid for again', async () => {
+    await until(() => domainOf() != null, 'the domain');
+    const { orderId } = await service.start(accountId);
+    await service.rememberOrder(accountId, orderId);
+    gateway.renewal.orders.get(orderId)!.state = 'activated';
+    gateway.script(1056, (frame, conn) => conn.sendError(frame.streamId, 9, 'busy'));
+
+    await expect(service.check(accountId, orderId)).resolves.toMatchObject({ state: 'activated' });
+    expect(domainBannerKind(domainOf(), pendingOf())).toMatchObject({
+      kind: 'expiring',
+      renew: false,
+      check: orderId,
+    });
+    const orders = gateway.renewal.orders.size;
+    await expect(service.start(accountId)).resolves.toMatchObject({ orderId });
+    expect(gateway.renewal.orders.size).toBe(orders);
+
+    gateway.script(1056, null);
+    gateway.renewal.setDomain(ann.login, { ...expiring, state: 'active' });
+    await service.check(accountId, orderId);
+    expect(pendingOf()).toBeUndefined();
+    expect(await storedRenewal(rig)).toBeNull();
   });
 
-  it('a paid order refreshes the domain, which the gateway reports active once activated', async () => {
-    gateway.renewal.activationMs = 0;
+  it('a restart finds the opened order and its request id; a paid order offers only the check until the domain shows the renewal', async () => {
     const { orderId } = await service.start(accountId);
+    await service.rememberOrder(accountId, orderId);
+    const id = lastRequestId();
+
+    const again = await restart();
+    const restarted = again.store.get(domainRenewServiceProvider);
+    await restarted.restore(accountId);
+    expect(again.store.get(pendingRenewalsProvider).state.get(accountId)).toEqual({
+      orderId,
+      paid: false,
+    });
+    await restarted.start(accountId);
+    expect(lastRequestId()).toBe(id);
+
+    // paid in the browser; the gateway has not activated it yet
+    gateway.renewal.orders.get(orderId)!.state = 'paid';
+    await expect(restarted.check(accountId, orderId)).resolves.toMatchObject({ state: 'paid' });
+    const domain = () => again.store.get(domainStatesProvider).state.get(accountId);
+    const pending = () => again.store.get(pendingRenewalsProvider).state.get(accountId);
+    expect(domainBannerKind(domain(), pending())).toMatchObject({ renew: false, check: orderId });
+
+    // activated while the app was not running: the next start sees the renewed domain
     gateway.renewal.settle(orderId, 'paid');
     await until(() => gateway.renewal.orders.get(orderId)!.state === 'activated', 'activation');
-
-    await service.check(accountId, orderId);
-    expect(domainOf()).toMatchObject({ state: 'active', isExpiringSoon: false });
+    const third = await restart();
+    await third.store.get(domainRenewServiceProvider).restore(accountId);
+    expect(third.store.get(pendingRenewalsProvider).state.get(accountId)).toBeUndefined();
+    expect(await storedRenewal(third)).toBeNull();
   });
 
   it.each([['order_pending'], ['payment_provider_unavailable']] as const)(

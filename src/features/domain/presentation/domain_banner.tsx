@@ -1,9 +1,10 @@
 import { useAtomValue, useStore } from 'jotai';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { LayoutAnimation, Platform, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 
 import { failureMessage } from '../../../core/errors/failure_text';
+import type { DomainInfo } from '../../../core/networking/vrel/platform_messages';
 import { platformProvider } from '../../../platform/platform';
 import { useAppLocale } from '../../../shared/locale/app_locale';
 import { useAppTheme } from '../../../shared/theme/theme';
@@ -12,11 +13,56 @@ import {
   domainRenewServiceProvider,
   isOpenablePaymentUrl,
   pendingRenewalsProvider,
-  pendingRenewalsValueProvider,
+  type PendingRenewal,
 } from '../data/domain_renewal';
-import { domainStatesValueProvider } from '../data/domain_states';
-import { domainBannerKind, renewErrorText, type DomainBannerKind } from './domain_banner_model';
+import { domainStatesProvider } from '../data/domain_states';
+import {
+  domainBannerKind,
+  domainBannerLayout,
+  renewErrorText,
+  type DomainBannerKind,
+} from './domain_banner_model';
 import { DomainStrings } from './domain_strings';
+
+type _Entry = readonly [DomainInfo | undefined, PendingRenewal | undefined];
+
+/**
+ * The account's own domain entry and pending order; other accounts' changes do not redraw it.
+ * A change that alters what the banner draws configures the size animation before React applies
+ * it, so that the animation is that change's and no later one's.
+ */
+function useOwnBannerKind(accountId: number): DomainBannerKind {
+  const states = useAtomValue(domainStatesProvider);
+  const renewals = useAtomValue(pendingRenewalsProvider);
+  const entry = useRef<_Entry | null>(null);
+  const read = useCallback((): _Entry => {
+    const next: _Entry = [states.state.get(accountId), renewals.state.get(accountId)];
+    const last = entry.current;
+    if (last != null && last[0] === next[0] && last[1] === next[1]) return last;
+    entry.current = next;
+    return next;
+  }, [states, renewals, accountId]);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const changed = () => {
+        const before = entry.current;
+        const after = read();
+        if (before !== after && Platform.OS !== 'web') {
+          const was = before == null ? 'none' : domainBannerLayout(domainBannerKind(...before));
+          if (was !== domainBannerLayout(domainBannerKind(...after))) {
+            LayoutAnimation.configureNext(LayoutAnimation.create(220, 'easeInEaseOut', 'opacity'));
+          }
+        }
+        onChange();
+      };
+      const undo = [states.listen(changed), renewals.listen(changed)];
+      return () => undo.forEach((u) => u());
+    },
+    [states, renewals, read],
+  );
+  const [info, pending] = useSyncExternalStore(subscribe, read, read);
+  return domainBannerKind(info, pending);
+}
 
 /**
  * The banner above the message list when the account's mailbox is blocked or its domain has
@@ -27,11 +73,9 @@ export function DomainBanner({ accountId }: { readonly accountId: number }) {
   const snackBar = useSnackBar();
   const language = useAppLocale();
   const strings = DomainStrings.of(language);
-  const info = useAtomValue(domainStatesValueProvider).get(accountId);
-  const pending = useAtomValue(pendingRenewalsValueProvider).get(accountId);
+  const shown = useOwnBannerKind(accountId);
   const [busy, setBusy] = useState(false);
   const mounted = useRef(false);
-  const shown = domainBannerKind(info, pending);
 
   useEffect(() => {
     mounted.current = true;
@@ -40,10 +84,9 @@ export function DomainBanner({ accountId }: { readonly accountId: number }) {
     };
   }, []);
   useEffect(() => {
-    if (Platform.OS !== 'web') {
-      LayoutAnimation.configureNext(LayoutAnimation.create(220, 'easeInEaseOut', 'opacity'));
-    }
-  }, [shown.kind]);
+    // an order opened before the app last stopped is offered again
+    void store.get(domainRenewServiceProvider).restore(accountId);
+  }, [store, accountId]);
 
   const say = (text: string) => {
     if (!mounted.current) return;
@@ -53,13 +96,14 @@ export function DomainBanner({ accountId }: { readonly accountId: number }) {
   // Each action keeps the account it started for, whatever becomes current meanwhile.
   const renew = async () => {
     const id = accountId;
+    const service = store.get(domainRenewServiceProvider);
     setBusy(true);
     try {
-      const session = await store.get(domainRenewServiceProvider).start(id);
+      const session = await service.start(id);
       if (!isOpenablePaymentUrl(session.paymentUrl)) {
         say(strings.cannotOpen);
       } else {
-        store.get(pendingRenewalsProvider).set(id, session.orderId);
+        await service.rememberOrder(id, session.orderId);
         const opened = await store
           .get(platformProvider)
           .urlLauncher.open(session.paymentUrl.trim());
@@ -71,23 +115,16 @@ export function DomainBanner({ accountId }: { readonly accountId: number }) {
       if (mounted.current) setBusy(false);
     }
   };
+  // The service keeps or ends the pending order; the banner only tells the outcome.
   const check = async (orderId: string) => {
     const id = accountId;
     setBusy(true);
     try {
       const status = await store.get(domainRenewServiceProvider).check(id, orderId);
-      if (!mounted.current) return;
-      const renewals = store.get(pendingRenewalsProvider);
-      if (status.state === 'paid' || status.state === 'activated') {
-        renewals.clear(id);
-        say(strings.paymentDone);
-      } else if (status.state === 'refunded') {
-        renewals.clear(id);
-        say(strings.paymentRefunded);
-      } else if (['failed', 'expired', 'canceled'].includes(status.state)) {
-        renewals.clear(id);
-        say(strings.paymentFailed);
-      } else say(strings.paymentPending);
+      if (status.state === 'paid' || status.state === 'activated') say(strings.paymentDone);
+      else if (status.state === 'refunded') say(strings.paymentRefunded);
+      else if (['failed', 'expired', 'canceled'].includes(status.state)) say(strings.paymentFailed);
+      else say(strings.paymentPending);
     } catch (error) {
       say(failureMessage(error));
     } finally {

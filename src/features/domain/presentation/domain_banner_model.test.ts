@@ -7,6 +7,7 @@ import { DomainStrings } from './domain_strings';
 const en = DomainStrings.of('en', 'en-US');
 const ru = DomainStrings.of('ru', 'ru-RU');
 const info = (fields: Partial<DomainInfo>) => new DomainInfo({ name: 'ann.example', ...fields });
+const order = { orderId: 'o1', paid: false };
 
 describe('domainBannerKind', () => {
   it.each([
@@ -14,7 +15,7 @@ describe('domainBannerKind', () => {
     [
       'blocked, even when expired, renewable and with an order',
       info({ mailboxBlocked: true, expired: true, renewable: true }),
-      'o1',
+      order,
       { kind: 'blocked' },
     ],
     [
@@ -38,10 +39,16 @@ describe('domainBannerKind', () => {
     [
       'expiring, not renewable, with an order',
       info({ state: 'expiringSoon', daysLeft: 5 }),
-      'o1',
+      order,
       { kind: 'expiring', renew: false, check: 'o1' },
     ],
-    ['active', info({ state: 'active', daysLeft: 2 }), 'o1', { kind: 'none' }],
+    [
+      'expired and renewable with a paid order the domain does not show yet',
+      info({ state: 'expired', renewable: true }),
+      { orderId: 'o1', paid: true },
+      { kind: 'expired', renew: false, check: 'o1' },
+    ],
+    ['active', info({ state: 'active', daysLeft: 2 }), order, { kind: 'none' }],
     ['unknown', info({ state: 'unknown' }), undefined, { kind: 'none' }],
   ] as const)('%s', (_, domain, order, expected) => {
     expect(domainBannerKind(domain, order)).toMatchObject(expected);

@@ -77,9 +77,11 @@ export async function startHubRig(
     readonly clock?: Clock;
     /** More of the Node platform's options, for every platform of the rig. */
     readonly platform?: NodePlatformOptions;
+    /** An earlier rig's files, for the app started again over them. */
+    readonly dataDirectory?: string;
   } = {},
 ): Promise<HubRig> {
-  const dataDirectory = mkdtempSync(join(tmpdir(), 'quorvalen-hub-'));
+  const dataDirectory = options.dataDirectory ?? mkdtempSync(join(tmpdir(), 'quorvalen-hub-'));
   const connectivity = new ScriptedConnectivity();
   const log = new MemoryDeveloperLog();
   const make = (): Platform => {
