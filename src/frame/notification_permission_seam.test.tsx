@@ -6,22 +6,27 @@ import { createNodePlatform } from '../platform/node';
 import type { NodePushMessaging } from '../platform/node/node_push';
 import { RecordingNotificationSettings } from '../platform/node/recording_notification_settings';
 import { platformProvider } from '../platform/platform';
-import type { PushAuthorization } from '../platform/push';
+import type { RecordingNotifications } from '../platform/node/recording_notifications';
+import type { NotificationPermission } from '../platform/notifications';
 import { appLocaleProvider } from '../shared/locale/app_locale';
 import { ScreenFrame } from '../shared/test_support/screen_frame';
 import { notificationPermissionSeamProvider } from './app_seams';
 
-async function app(status: PushAuthorization | 'not started', answer: PushAuthorization | null) {
+async function app(
+  permission: NotificationPermission | 'not started',
+  answer: 'granted' | 'denied' | null,
+) {
   const settings = new RecordingNotificationSettings();
   const platform = createNodePlatform({
     pushEndpoint: { enrol: () => 'tok-1' },
     notificationSettings: settings,
   });
   const push = platform.push as NodePushMessaging;
-  if (status !== 'not started') {
+  const notifications = platform.notifications as RecordingNotifications;
+  if (permission !== 'not started') {
     await push.initialize();
-    push.authorization = status;
-    push.promptAnswer = answer;
+    notifications.permission = permission;
+    notifications.promptAnswer = answer;
   }
   const store = createStore();
   store.set(platformProvider, platform);
@@ -32,18 +37,18 @@ async function app(status: PushAuthorization | 'not started', answer: PushAuthor
     </ScreenFrame>,
   );
   await act(async () => {}); // the icon font loads
-  return { seam: store.get(notificationPermissionSeamProvider), settings, push };
+  return { seam: store.get(notificationPermissionSeamProvider), settings, notifications };
 }
 
 describe('the notification permission step of the app object', () => {
-  it.each<[string, PushAuthorization | 'not started', PushAuthorization | null, boolean]>([
-    ['granted', 'authorized', null, false],
-    ['granted in the prompt', 'notDetermined', 'authorized', false],
-    ['declined in the prompt', 'notDetermined', 'denied', true],
+  it.each<[string, NotificationPermission | 'not started', 'granted' | 'denied' | null, boolean]>([
+    ['granted', 'granted', null, false],
+    ['granted in the prompt', 'undetermined', 'granted', false],
+    ['declined in the prompt', 'undetermined', 'denied', true],
     ['denied', 'denied', null, true],
     ['unavailable', 'not started', null, false],
-  ])('%s: asks the dialog only while denied', async (_name, status, answer, denied) => {
-    const { seam } = await app(status, answer);
+  ])('%s: asks the dialog only while denied', async (_name, permission, answer, denied) => {
+    const { seam } = await app(permission, answer);
     expect(await seam.ensure()).toBe(denied);
   });
 

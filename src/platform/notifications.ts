@@ -1,5 +1,7 @@
 /** Local notifications: what the app posts on the phone's notification shade. */
 
+import type { Observable } from 'rxjs';
+
 export type NotificationImportance = 'min' | 'low' | 'default' | 'high' | 'max';
 export type NotificationPriority = 'min' | 'low' | 'default' | 'high' | 'max';
 /** How much a notification shows on the lock screen. */
@@ -46,6 +48,9 @@ export interface LocalNotification {
   readonly ongoing?: boolean;
 }
 
+/** The system's permission to post notifications; undetermined until the user has answered. */
+export type NotificationPermission = 'granted' | 'denied' | 'undetermined';
+
 export interface NotificationInitSettings {
   /** Resource name of the default small icon, e.g. "@mipmap/ic_launcher". */
   readonly defaultIcon: string;
@@ -59,4 +64,20 @@ export interface LocalNotifications {
   cancel(id: number): Promise<void>;
   /** Removes every notification the app has posted, on every channel. */
   cancelAll(): Promise<void>;
+  /**
+   * Shows the system's prompt for the permission where it still shows one (Android 13 and later
+   * while the user has not answered); answers the permission afterwards. The push library cannot
+   * do this on Android: its request answers "authorized" without asking.
+   */
+  requestPermission(): Promise<NotificationPermission>;
+  /**
+   * Notifications posted while the app is in the foreground are shown as well; without this
+   * call the platform drops them.
+   */
+  showWhileOpen(): void;
+  /**
+   * Each notification the system may not show (a browser page without the permission), for the
+   * app to show inside itself; the phone's binding never emits.
+   */
+  readonly unshown: Observable<LocalNotification>;
 }

@@ -1,10 +1,12 @@
 import * as Notifications from 'expo-notifications';
+import { EMPTY, type Observable } from 'rxjs';
 
 import type {
   LocalNotification,
   LocalNotifications,
   NotificationImportance,
   NotificationInitSettings,
+  NotificationPermission,
   NotificationVisibility,
 } from '../notifications';
 
@@ -35,6 +37,8 @@ const _audioUsage = {
  */
 export class ExpoLocalNotifications implements LocalNotifications {
   private readonly _channels = new Set<string>();
+  /** The shade shows whatever the system allows; nothing is left for the app to show. */
+  readonly unshown: Observable<LocalNotification> = EMPTY;
 
   async initialize(_settings: NotificationInitSettings): Promise<void> {
     // no tap handler: a tap opens the app the ordinary way
@@ -87,5 +91,25 @@ export class ExpoLocalNotifications implements LocalNotifications {
 
   async cancelAll(): Promise<void> {
     await Notifications.dismissAllNotificationsAsync();
+  }
+
+  async requestPermission(): Promise<NotificationPermission> {
+    const answer = await Notifications.requestPermissionsAsync();
+    if (answer.granted) return 'granted';
+    return answer.status === Notifications.PermissionStatus.UNDETERMINED
+      ? 'undetermined'
+      : 'denied';
+  }
+
+  showWhileOpen(): void {
+    // without a handler the library drops what is posted while the app is in the foreground
+    Notifications.setNotificationHandler({
+      handleNotification: async () => ({
+        shouldShowBanner: true,
+        shouldShowList: true,
+        shouldPlaySound: true,
+        shouldSetBadge: true,
+      }),
+    });
   }
 }

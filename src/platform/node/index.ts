@@ -101,6 +101,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     dir == null ? null : join(dir, 'device_keys.json'),
     keystore,
   );
+  const notifications = options.notifications ?? new RecordingNotifications();
   return {
     clock: options.clock ?? systemClock,
     random: randomFromGetRandomValues((chunk) => randomFillSync(chunk)),
@@ -113,7 +114,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
       options.secureStorage ??
       new NodeSecureStorage(dir == null ? null : join(dir, 'secure_storage.json'), keystore),
     deviceKeyChannel: deviceKeyChannel(new NodeDeviceKeyBackend(deviceKeys, options.deviceName)),
-    notifications: options.notifications ?? new RecordingNotifications(),
+    notifications,
     files: options.files ?? new NodeFiles(),
     ...(options.pickerFolder == null
       ? {}
@@ -127,7 +128,13 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
       options.packageInfo ?? { version: buildVersion, buildNumber: buildNumber },
     ),
     urlLauncher: options.urlLauncher ?? new RecordingUrlLauncher(),
-    push: options.push ?? new NodePushMessaging(options.pushEndpoint ?? null),
+    // both libraries read the one system setting
+    push:
+      options.push ??
+      new NodePushMessaging(
+        options.pushEndpoint ?? null,
+        notifications instanceof RecordingNotifications ? notifications : null,
+      ),
     backgroundTasks: options.backgroundTasks ?? new RecordingBackgroundTasks(),
     notificationSettingsChannel: notificationSettingsChannel(
       options.notificationSettings ?? new RecordingNotificationSettings(),

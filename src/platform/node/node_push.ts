@@ -1,5 +1,6 @@
 import { Subject, type Observable } from 'rxjs';
 
+import type { NotificationPermission } from '../notifications';
 import type { PushAuthorization, PushBackgroundHandler, PushData, PushMessaging } from '../push';
 
 /** One app install as a push service sees it. */
@@ -18,14 +19,14 @@ export interface PushEndpoint {
 
 /**
  * Push messaging under Node over an in-process push service. Every data message it receives goes
- * to the background handler, as on a phone whose app is closed. The permission is scripted.
+ * to the background handler, as on a phone whose app is closed. The permission behaves as the
+ * library's Android side: the status is the system's notification setting (authorised or
+ * denied), and a request answers "authorized" without asking anyone or changing anything.
  */
 export class NodePushMessaging implements PushMessaging, PushDevice {
-  /** The status the platform reports now. */
-  authorization: PushAuthorization = 'authorized';
-  /** What the user answers the next permission prompt; null leaves the status as it is. */
-  promptAnswer: PushAuthorization | null = null;
-  /** Times the permission was asked for. */
+  /** A status reported instead of the system's, such as "provisional", which Android never gives. */
+  authorization: PushAuthorization | null = null;
+  /** Times the permission was requested of this library. */
   requests = 0;
   /** A failure the token and permission calls answer with. */
   failWith: Error | null = null;
@@ -36,7 +37,11 @@ export class NodePushMessaging implements PushMessaging, PushDevice {
   private _initialized = false;
   private _handler: PushBackgroundHandler | null = null;
 
-  constructor(private readonly _endpoint: PushEndpoint | null) {}
+  constructor(
+    private readonly _endpoint: PushEndpoint | null,
+    /** The system's notification permission; none reads as allowed. */
+    private readonly _system: { readonly permission: NotificationPermission } | null = null,
+  ) {}
 
   get isInitialized(): boolean {
     return this._initialized;
@@ -60,17 +65,15 @@ export class NodePushMessaging implements PushMessaging, PushDevice {
 
   async authorizationStatus(): Promise<PushAuthorization> {
     this._check();
-    return this.authorization;
+    if (this.authorization != null) return this.authorization;
+    const permission = this._system?.permission ?? 'granted';
+    return permission === 'granted' ? 'authorized' : 'denied';
   }
 
   async requestPermission(): Promise<PushAuthorization> {
     this._check();
     this.requests += 1;
-    // the system asks only while the user has not decided
-    if (this.authorization === 'notDetermined' && this.promptAnswer != null) {
-      this.authorization = this.promptAnswer;
-    }
-    return this.authorization;
+    return 'authorized';
   }
 
   async setBackgroundMessageHandler(handler: PushBackgroundHandler): Promise<void> {

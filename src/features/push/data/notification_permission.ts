@@ -1,6 +1,7 @@
 import { atom } from 'jotai';
 
 import { PlatformException, type MethodChannel } from '../../../platform/method_channel';
+import type { LocalNotifications, NotificationPermission } from '../../../platform/notifications';
 import { platformProvider } from '../../../platform/platform';
 import type { PushAuthorization, PushMessaging } from '../../../platform/push';
 
@@ -32,19 +33,29 @@ function _access(status: PushAuthorization): NotificationAccess {
     : NotificationAccess.denied;
 }
 
-/** Through the push platform; the settings through the channel "com.quorvalen/notifications". */
+function _permissionAccess(permission: NotificationPermission): NotificationAccess {
+  return permission === 'granted' ? NotificationAccess.granted : NotificationAccess.denied;
+}
+
+/**
+ * The status through the push platform; the request through the local-notification library,
+ * since the push library's request on Android answers "authorized" without asking (Android 13
+ * and later want the app to ask for the permission itself); the settings through the channel
+ * "com.quorvalen/notifications".
+ */
 export class FirebaseNotificationGateway implements NotificationGateway {
   constructor(
     private readonly _push: PushMessaging,
+    private readonly _notifications: Pick<LocalNotifications, 'requestPermission'>,
     private readonly _channel: MethodChannel,
   ) {}
 
   status(): Promise<NotificationAccess> {
-    return this._ask(() => this._push.authorizationStatus());
+    return this._ask(async () => _access(await this._push.authorizationStatus()));
   }
 
   request(): Promise<NotificationAccess> {
-    return this._ask(() => this._push.requestPermission());
+    return this._ask(async () => _permissionAccess(await this._notifications.requestPermission()));
   }
 
   async openSettings(): Promise<void> {
@@ -55,10 +66,10 @@ export class FirebaseNotificationGateway implements NotificationGateway {
     }
   }
 
-  private async _ask(call: () => Promise<PushAuthorization>): Promise<NotificationAccess> {
+  private async _ask(call: () => Promise<NotificationAccess>): Promise<NotificationAccess> {
     if (!this._push.isInitialized) return NotificationAccess.unavailable;
     try {
-      return _access(await call());
+      return await call();
     } catch {
       return NotificationAccess.unavailable;
     }
@@ -78,7 +89,11 @@ export class NotificationPermissionFlow {
 
 export const notificationGatewayProvider = atom<NotificationGateway>((get) => {
   const platform = get(platformProvider);
-  return new FirebaseNotificationGateway(platform.push, platform.notificationSettingsChannel);
+  return new FirebaseNotificationGateway(
+    platform.push,
+    platform.notifications,
+    platform.notificationSettingsChannel,
+  );
 });
 notificationGatewayProvider.debugLabel = 'notificationGatewayProvider';
 
