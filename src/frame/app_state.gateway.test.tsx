@@ -5,7 +5,13 @@ import {
   currentAccountIdProvider,
 } from '../features/accounts/data/sqlite_account_repository';
 import { AccountState } from '../features/accounts/domain/account';
+import {
+  accountNoticeNotifierProvider,
+  AccountNoticeId,
+} from '../features/background/data/account_notice_notifier';
 import { loginApprovalProvider } from '../features/login_approval/data/login_approval_controller';
+import { postRefusedMail } from '../features/outbox/data/refused_mail_notice';
+import { PendingMail } from '../features/outbox/domain/pending_mail';
 import {
   contextOf,
   fixedRandom,
@@ -16,8 +22,12 @@ import {
   until,
   type HubRig,
 } from '../features/mail/test_support/hub_test_support';
+import type { RecordingNotifications } from '../platform/node/recording_notifications';
 import type { ScriptedLifecycle } from '../platform/node/scripted_lifecycle';
+import { BrowserNotifications } from '../platform/web/browser_notifications';
+import { snackBarProvider } from '../shared/widgets/app_snack_bar';
 import { AppRouter } from '../shared/navigation/app_router';
+import { platformProvider } from '../platform/platform';
 import { QuorvalenAppState } from './app_state';
 import { notificationPermissionSeamProvider } from './app_seams';
 
@@ -222,5 +232,53 @@ describe('the app object', () => {
     answer(true);
     await settle();
     expect(asked).toEqual(['ensure', 'dialog', 'settings']);
+  });
+});
+
+describe('notices posted while the app is open', () => {
+  const refused = new PendingMail({ account: 1, id: 'r1', subject: 'Invoice' });
+
+  async function post(store: typeof rig.store) {
+    await store.get(accountNoticeNotifierProvider).handle({ t: 'password_changed' });
+    postRefusedMail(store.get(platformProvider).notifications, refused, false);
+    await settle();
+  }
+
+  it('are shown on the phone, where the platform drops them without a handler', async () => {
+    const notifications = rig.platform.notifications as RecordingNotifications;
+    notifications.appInForeground = true;
+    app.start();
+    await post(rig.store);
+    expect(notifications.dropped).toEqual([]);
+    expect([...notifications.shown.values()].map((n) => n.title)).toEqual([
+      'Password changed',
+      'Message not sent',
+    ]);
+    expect(notifications.shown.has(AccountNoticeId.passwordChanged)).toBe(true);
+  });
+
+  it('come up in the snack bar of a page that may not post notifications', async () => {
+    const page = await startHubRig(gateway, {
+      platform: { notifications: new BrowserNotifications() },
+    });
+    const pageApp = new QuorvalenAppState(page.store, router);
+    try {
+      pageApp.start();
+      const snackBar = page.store.get(snackBarProvider);
+      const texts: string[] = [];
+      const stop = snackBar.listen((message) => {
+        if (message != null) texts.push(message.text);
+      });
+      await post(page.store);
+      stop();
+      expect(texts).toEqual([
+        'Password changed: Your account password was changed and all sessions were ended. If this was not you, recover access right away.',
+        expect.stringMatching(/^Message not sent: The server refused the message "Invoice"\./),
+      ]);
+    } finally {
+      pageApp.dispose();
+      page.hub.dispose();
+      await page.db.close();
+    }
   });
 });

@@ -8,6 +8,7 @@ import {
   currentAccountIdProvider,
 } from '../features/accounts/data/sqlite_account_repository';
 import { AccountState } from '../features/accounts/domain/account';
+import { showUnpostedNoticesInApp } from '../features/background/presentation/in_app_notices';
 import { loginApprovalProvider } from '../features/login_approval/data/login_approval_controller';
 import { vrelManagerProvider } from '../features/mail/data/vrel_manager';
 import { pendingMailSenderProvider } from '../features/outbox/data/pending_mail_sender';
@@ -55,6 +56,9 @@ export class QuorvalenAppState {
     const store = this._store;
     const platform = store.get(platformProvider);
     this._stops.push(platform.lifecycle.listen((state) => this.onLifecycle(state)));
+    // notices posted while the app is open are shown too, in the app where the page cannot post
+    platform.notifications.showWhileOpen();
+    this._stops.push(showUnpostedNoticesInApp(store));
     store.get(vrelManagerProvider).start();
     store.get(pendingMailSenderProvider);
     store
