@@ -39,6 +39,8 @@ export class ExpoLocalNotifications implements LocalNotifications {
   private readonly _channels = new Set<string>();
   /** The shade shows whatever the system allows; nothing is left for the app to show. */
   readonly unshown: Observable<LocalNotification> = EMPTY;
+  // the time-out of the post now shown, by id: a newer post on the same id replaces it
+  private readonly _timeouts = new Map<number, ReturnType<typeof setTimeout>>();
 
   async initialize(_settings: NotificationInitSettings): Promise<void> {
     // no tap handler: a tap opens the app the ordinary way
@@ -78,18 +80,23 @@ export class ExpoLocalNotifications implements LocalNotifications {
       },
       trigger: { channelId: n.channel.id },
     });
+    this._clearTimeout(n.id);
     if (n.timeoutAfterMs != null) {
-      setTimeout(() => {
+      const timer = setTimeout(() => {
+        this._timeouts.delete(n.id);
         Notifications.dismissNotificationAsync(identifier).catch(() => undefined);
       }, n.timeoutAfterMs);
+      this._timeouts.set(n.id, timer);
     }
   }
 
   async cancel(id: number): Promise<void> {
+    this._clearTimeout(id);
     await Notifications.dismissNotificationAsync(String(id));
   }
 
   async cancelAll(): Promise<void> {
+    for (const id of [...this._timeouts.keys()]) this._clearTimeout(id);
     await Notifications.dismissAllNotificationsAsync();
   }
 
@@ -111,5 +118,11 @@ export class ExpoLocalNotifications implements LocalNotifications {
         shouldSetBadge: true,
       }),
     });
+  }
+
+  private _clearTimeout(id: number): void {
+    const timer = this._timeouts.get(id);
+    if (timer != null) clearTimeout(timer);
+    this._timeouts.delete(id);
   }
 }
