@@ -5,6 +5,8 @@ import { ActivityIndicator, BackHandler, ScrollView, StyleSheet, View } from 're
 import { Button, Card, Icon, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import type { Clock } from '../../../platform/clock';
+import { platformProvider } from '../../../platform/platform';
 import { useAppLocale } from '../../../shared/locale/app_locale';
 import { appRouter } from '../../../shared/navigation/app_router';
 import { useAppTheme } from '../../../shared/theme/theme';
@@ -12,7 +14,11 @@ import { useNotifierState } from '../../../shared/utils/notifier';
 import { AppLogo } from '../../../shared/widgets/app_logo';
 import { useSnackBar } from '../../../shared/widgets/app_snack_bar';
 import { accountListProvider } from '../../accounts/data/sqlite_account_repository';
-import { loginApprovalProvider } from '../data/login_approval_controller';
+import type { Account } from '../../accounts/domain/account';
+import {
+  loginApprovalProvider,
+  type LoginApprovalController,
+} from '../data/login_approval_controller';
 import { serverClockProvider } from '../data/server_clock';
 import { ApprovalDecision, type PendingApproval } from '../domain/pending_approval';
 
@@ -33,6 +39,7 @@ const _texts = {
     denied: 'Sign-in denied',
     gone: 'This request is no longer valid',
     failed: 'Could not send your answer. Check the connection and retry.',
+    another: 'Another request: check it before you answer',
   },
   ru: {
     title: 'Войти в аккаунт?',
@@ -50,6 +57,7 @@ const _texts = {
     denied: 'Вход отклонён',
     gone: 'Запрос уже недействителен',
     failed: 'Не удалось отправить ответ. Проверьте соединение и повторите.',
+    another: 'Другой запрос: проверьте его, прежде чем ответить',
   },
 } as const;
 
@@ -78,6 +86,9 @@ export function mmss(expiresUnix: number, nowMs: number): string {
 // no login until the list has loaded
 const _accounts = unwrap(accountListProvider, () => []);
 
+/** How long a request that has just come on screen cannot be answered. */
+export const approvalHoldOffMs = 1000;
+
 function _leave(): void {
   if (appRouter.canPop()) appRouter.pop();
   else appRouter.go('/inbox');
@@ -89,16 +100,57 @@ function _leave(): void {
  */
 export function LoginApprovalScreen() {
   const controller = useAtomValue(loginApprovalProvider);
-  const list = useNotifierState(controller);
   const serverNow = useAtomValue(serverClockProvider);
   const accounts = useAtomValue(_accounts);
+  const { clock } = useAtomValue(platformProvider);
+  return (
+    <LoginApprovalPane
+      controller={controller}
+      serverNow={serverNow}
+      accounts={accounts}
+      clock={clock}
+    />
+  );
+}
+
+/** The request on screen: each new one counts from 1 and is held until `ready`. */
+interface _Showing {
+  readonly id: string | null;
+  readonly seq: number;
+  /** Another request was on this screen before this one. */
+  readonly another: boolean;
+  /** The hold-off has passed. */
+  readonly ready: boolean;
+  /** Some request has been on this screen. */
+  readonly seen: boolean;
+}
+
+const _nothingShown: _Showing = { id: null, seq: 0, another: false, ready: false, seen: false };
+
+export interface LoginApprovalPaneProps {
+  readonly controller: LoginApprovalController;
+  readonly serverNow: () => number;
+  readonly accounts: readonly Pick<Account, 'accountId' | 'login'>[];
+  readonly clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+}
+
+/** The screen over its controller, without the providers. */
+export function LoginApprovalPane({
+  controller,
+  serverNow,
+  accounts,
+  clock,
+}: LoginApprovalPaneProps) {
+  const list = useNotifierState(controller);
   const language = useAppLocale();
   const snackBar = useSnackBar();
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [, setTick] = useState(0);
   const mounted = useRef(true);
-  const left = useRef(false);
+  const answering = useRef(false);
+  // which request a press began on: one that began before a request came never answers it
+  const pressedOn = useRef<number | null>(null);
 
   useEffect(() => {
     mounted.current = true;
@@ -118,19 +170,51 @@ export function LoginApprovalScreen() {
   const now = serverNow();
   const pending = list.filter((a) => !a.expiredAt(now));
   const shown = pending[0] ?? null;
+  const shownId = shown?.request.requestId ?? null;
+
+  // A request that comes on screen, first or in the place of one just answered, is held a moment
+  // so that a tap meant for what was there before does not answer it.
+  const [showing, setShowing] = useState<_Showing>(_nothingShown);
+  let current = showing;
+  if (shownId !== showing.id) {
+    current = {
+      id: shownId,
+      seq: showing.seq + 1,
+      another: shownId != null && showing.seen,
+      ready: false,
+      seen: showing.seen || shownId != null,
+    };
+    setShowing(current);
+  }
   useEffect(() => {
-    if (shown != null || left.current) return;
-    left.current = true;
+    if (current.id == null || current.ready) return;
+    const seq = current.seq;
+    const timer = clock.setTimeout(() => {
+      setShowing((s) => (s.seq === seq ? { ...s, ready: true } : s));
+    }, approvalHoldOffMs);
+    return () => clock.clearTimeout(timer);
+  }, [clock, current.id, current.seq, current.ready]);
+
+  const empty = shown == null;
+  useEffect(() => {
+    if (!empty) return;
+    // a list that fills again before this frame keeps the screen
     const frame = requestAnimationFrame(() => {
       if (mounted.current) _leave();
     });
     return () => cancelAnimationFrame(frame);
-  }, [shown]);
+  }, [empty]);
 
   const decide = async (approval: PendingApproval, allow: boolean) => {
+    const pressed = pressedOn.current;
+    pressedOn.current = null;
+    if (answering.current || !current.ready) return;
+    if (pressed != null && pressed !== current.seq) return;
+    answering.current = true;
     setBusy(true);
     setError(null);
     const outcome = await controller.decide(approval, allow);
+    answering.current = false;
     if (!mounted.current) return;
     setBusy(false);
     const texts = loginApprovalTexts(language);
@@ -149,7 +233,12 @@ export function LoginApprovalScreen() {
       login={login}
       nowMs={now}
       busy={busy}
+      holding={!current.ready}
+      another={current.another}
       error={error}
+      onPressIn={() => {
+        pressedOn.current = current.seq;
+      }}
       onDecide={(allow) => shown != null && void decide(shown, allow)}
     />
   );
@@ -164,13 +253,19 @@ export interface LoginApprovalViewProps {
   /** The server's time in milliseconds. */
   readonly nowMs: number;
   readonly busy: boolean;
+  /** The request has just come on screen: it cannot be answered yet. */
+  readonly holding?: boolean;
+  /** Another request was shown before this one. */
+  readonly another?: boolean;
   readonly error: string | null;
+  readonly onPressIn?: () => void;
   readonly onDecide: (allow: boolean) => void;
 }
 
 export function LoginApprovalView(props: LoginApprovalViewProps) {
   const { texts, approval } = props;
   const theme = useAppTheme();
+  const locked = props.busy || props.holding === true;
   if (approval == null) {
     return <View style={[styles.root, { backgroundColor: theme.colors.surface }]} />;
   }
@@ -188,6 +283,20 @@ export function LoginApprovalView(props: LoginApprovalViewProps) {
           <View style={styles.centre}>
             <AppLogo size={64} />
           </View>
+          {props.another === true ? (
+            <View
+              style={[styles.another, { backgroundColor: theme.colors.tertiaryContainer }]}
+              accessibilityLiveRegion="assertive"
+            >
+              <Icon source="swap-horizontal" size={20} color={theme.colors.onTertiaryContainer} />
+              <Text
+                style={[styles.grow, { color: theme.colors.onTertiaryContainer }]}
+                testID="login-approval-another"
+              >
+                {texts.another}
+              </Text>
+            </View>
+          ) : null}
           <Text variant="headlineSmall" style={styles.centred}>
             {texts.title}
           </Text>
@@ -231,7 +340,8 @@ export function LoginApprovalView(props: LoginApprovalViewProps) {
           ) : null}
           <Button
             mode="contained"
-            disabled={props.busy}
+            disabled={locked}
+            onPressIn={props.onPressIn}
             onPress={() => props.onDecide(true)}
             testID="login-approval-allow"
           >
@@ -239,9 +349,10 @@ export function LoginApprovalView(props: LoginApprovalViewProps) {
           </Button>
           <Button
             mode="outlined"
-            disabled={props.busy}
+            disabled={locked}
             textColor={theme.colors.error}
-            style={{ borderColor: theme.colors.error }}
+            style={{ borderColor: locked ? theme.colors.outline : theme.colors.error }}
+            onPressIn={props.onPressIn}
             onPress={() => props.onDecide(false)}
             testID="login-approval-deny"
           >
@@ -270,4 +381,13 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   label: { flexShrink: 0 },
   value: { flex: 1, textAlign: 'right', fontWeight: '600' },
+  another: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    borderRadius: 12,
+  },
+  grow: { flex: 1 },
 });
