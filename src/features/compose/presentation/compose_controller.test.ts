@@ -29,6 +29,8 @@ let snacks: string[];
 let left: number;
 let limits: SendLimits | null;
 let closeAnswer: CloseAnswer;
+let replaceAnswer: boolean;
+let replaceAsked: number;
 
 beforeAll(async () => {
   gateway = await VrelGateway.start({ accounts: [ann, bob] });
@@ -43,6 +45,8 @@ beforeEach(async () => {
   left = 0;
   limits = null;
   closeAnswer = 'keep';
+  replaceAnswer = false;
+  replaceAsked = 0;
 });
 
 afterEach(() => {
@@ -78,6 +82,10 @@ function compose(
       snack: (text) => void snacks.push(text),
       confirmDiscard: async () => true,
       askClose: async () => closeAnswer,
+      confirmReplace: async () => {
+        replaceAsked++;
+        return replaceAnswer;
+      },
       leave: () => void left++,
       openOutbox: () => undefined,
       ...init,
@@ -369,5 +377,91 @@ describe('ComposeController drafts and closing', () => {
     await c.discardDraft();
     expect(await drafts().load(a)).toBeNull();
     expect(left).toBe(1);
+  });
+
+  it('never replaces a stored draft that the screen did not restore without asking', async () => {
+    const long = new ComposeDraft({ to: ['x@mail.test'], body: 'a long draft' });
+    await drafts().save(a, long);
+    const reply = compose({ to: 'y@mail.test', subject: 'Re: hi', body: '\n\n> q' });
+    reply.setBody('short answer');
+
+    expect(await reply.saveDraft()).toBe(false);
+    expect(replaceAsked).toBe(1);
+    expect((await drafts().load(a))?.toJson()).toBe(long.toJson());
+    expect(reply.dirty).toBe(true);
+    closeAnswer = 'save';
+    await reply.attemptClose();
+    expect(left).toBe(0); // the close dialog's save was refused too: the screen stays
+
+    replaceAnswer = true;
+    expect(await reply.saveDraft()).toBe(true);
+    expect((await drafts().load(a))?.body).toBe('short answer');
+    // the stored draft is now this screen's own: no more question
+    reply.setBody('shorter');
+    expect(await reply.saveDraft()).toBe(true);
+    expect(replaceAsked).toBe(3);
+
+    const fresh = compose();
+    await fresh.restoreDraft();
+    fresh.setBody('edited');
+    expect(await fresh.saveDraft()).toBe(true);
+    expect(replaceAsked).toBe(3);
+    expect(snacks.filter((t) => t === s.draftSaved)).toHaveLength(3);
+  });
+
+  describe('when the app is paused', () => {
+    it('keeps an unsaved message as the draft, which the next screen restores', async () => {
+      const c = compose();
+      write(c, 'x@mail.test', 'Plans', 'typed before the app went away');
+      c.cc.onText('c@mail.test');
+      await c.saveForPause();
+      expect(c.dirty).toBe(false);
+      expect(snacks).toEqual([]);
+
+      const next = compose();
+      await next.restoreDraft();
+      expect(next.to.values).toEqual(['x@mail.test']);
+      expect(next.cc.values).toEqual(['c@mail.test']);
+      expect(next.state).toMatchObject({
+        subject: 'Plans',
+        body: 'typed before the app went away',
+      });
+      expect(snacks).toEqual([s.draftRestored]);
+    });
+
+    it('keeps an unchanged reply whole', async () => {
+      const reply = compose({ to: 'y@mail.test', subject: 'Re: hi', body: '\n\n> q' });
+      await reply.saveForPause();
+      expect(await drafts().load(a)).toMatchObject({
+        to: ['y@mail.test'],
+        subject: 'Re: hi',
+        body: '\n\n> q',
+      });
+    });
+
+    it.each<[string, (c: ComposeController) => Promise<void> | void]>([
+      ['empty', () => undefined],
+      [
+        'foreign draft stored',
+        async (c) => {
+          await drafts().save(a, new ComposeDraft({ body: 'someone else' }));
+          c.setBody('mine');
+        },
+      ],
+      [
+        'sending',
+        async (c) => {
+          write(c, 'x@mail.test');
+          void c.send(); // a reply that never comes
+        },
+      ],
+    ])('stores nothing when %s', async (_case, arrange) => {
+      const c = compose(null, { send: () => new Promise(() => undefined) });
+      await arrange(c);
+      const stored = await drafts().load(a);
+      await c.saveForPause();
+      expect(await drafts().load(a)).toEqual(stored);
+      expect(replaceAsked).toBe(0);
+    });
   });
 });

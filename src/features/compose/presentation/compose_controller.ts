@@ -58,6 +58,8 @@ export interface ComposeDeps {
   readonly snack: (text: string, action?: SnackBarAction) => void;
   readonly confirmDiscard: () => Promise<boolean>;
   readonly askClose: () => Promise<CloseAnswer>;
+  /** Asked before a save would replace a stored draft that this screen did not restore. */
+  readonly confirmReplace: () => Promise<boolean>;
   readonly leave: () => void;
   readonly openOutbox: () => void;
   /** Takes the focus away, hiding the keyboard. */
@@ -85,6 +87,9 @@ export class ComposeController extends Notifier<ComposeState> {
   private _baseline: string;
   /** The account whose stored draft this screen restored or saved; only that one is deleted. */
   private _draftAccount: number | null = null;
+  /** The signature of what this screen last stored as the draft, or restored from it. */
+  private _storedSignature: string | null = null;
+  private _leaving = false;
   private _disposed = false;
 
   constructor(
@@ -178,6 +183,16 @@ export class ComposeController extends Notifier<ComposeState> {
 
   get dirty(): boolean {
     return this.signature !== this._baseline;
+  }
+
+  /** Whether the page may go away without asking: it is being left, or nothing would be lost. */
+  get mayBeRemoved(): boolean {
+    return this._leaving || (!this.state.sending && !this.dirty);
+  }
+
+  private _leave(): void {
+    this._leaving = true;
+    this._deps.leave();
   }
 
   // --- Attach
@@ -284,7 +299,7 @@ export class ComposeController extends Notifier<ComposeState> {
     } else this._deps.snack(s.sent);
     if (!this._disposed) {
       this._set({ progress: null });
-      this._deps.leave();
+      this._leave();
     }
   }
 
@@ -298,18 +313,14 @@ export class ComposeController extends Notifier<ComposeState> {
     this.bcc.commit();
     const s = this._deps.strings();
     try {
-      const draft = new ComposeDraft({
-        to: this.to.values,
-        cc: this.cc.values,
-        bcc: this.bcc.values,
-        subject: this.state.subject,
-        body: this.state.body,
-      });
-      if (draft.isEmpty) await this._deps.drafts.delete(accountId);
-      else await this._deps.drafts.save(accountId, draft);
-      this._draftAccount = draft.isEmpty ? null : accountId;
+      const draft = this._draft();
+      if (!(await this._mayReplace(accountId, draft))) {
+        if (!(await this._deps.confirmReplace()) || this._disposed) return false;
+      }
+      const signature = this.signature;
+      await this._store(accountId, draft, signature);
       if (this._disposed) return true;
-      this._baseline = this.signature;
+      this._baseline = signature;
       this._deps.snack(this.state.attachments.length > 0 ? s.draftSavedNoFiles : s.draftSaved);
       this._set({});
       return true;
@@ -317,6 +328,56 @@ export class ComposeController extends Notifier<ComposeState> {
       if (!this._disposed) this._deps.snack(s.draftFailed);
       return false;
     }
+  }
+
+  /**
+   * The app is going to the background or the page is hidden, where the system may end it: an
+   * unsaved message is kept as the account's draft. A stored draft that is not this screen's is
+   * never replaced without asking, and nobody can be asked now, so it is then left alone.
+   */
+  async saveForPause(): Promise<void> {
+    const accountId = this.state.accountId;
+    if (accountId == null || this._disposed || this.state.sending || this._leaving) return;
+    const signature = this.signature;
+    if (signature === this._storedSignature && this._draftAccount === accountId) return;
+    const draft = this._draft();
+    if (draft.isEmpty) return;
+    try {
+      if (!(await this._mayReplace(accountId, draft))) return;
+      if (this._disposed || this._leaving) return;
+      await this._store(accountId, draft, signature);
+      // what is stored counts as saved: closing later leaves without asking
+      if (!this._disposed && this.signature === signature) {
+        this._baseline = signature;
+        this._set({});
+      }
+    } catch {
+      // the message is still on the screen
+    }
+  }
+
+  private _draft(): ComposeDraft {
+    return new ComposeDraft({
+      to: this.to.values,
+      cc: this.cc.values,
+      bcc: this.bcc.values,
+      subject: this.state.subject,
+      body: this.state.body,
+    });
+  }
+
+  /** Whether writing `draft` would lose nothing: the stored draft is this screen's, none or the same. */
+  private async _mayReplace(accountId: number, draft: ComposeDraft): Promise<boolean> {
+    if (this._draftAccount === accountId) return true;
+    const stored = await this._deps.drafts.load(accountId);
+    return stored == null || stored.isEmpty || stored.toJson() === draft.toJson();
+  }
+
+  private async _store(accountId: number, draft: ComposeDraft, signature: string): Promise<void> {
+    if (draft.isEmpty) await this._deps.drafts.delete(accountId);
+    else await this._deps.drafts.save(accountId, draft);
+    this._draftAccount = draft.isEmpty ? null : accountId;
+    this._storedSignature = draft.isEmpty ? null : signature;
   }
 
   async restoreDraft(): Promise<void> {
@@ -339,6 +400,7 @@ export class ComposeController extends Notifier<ComposeState> {
     });
     this._draftAccount = accountId;
     this._baseline = this.signature;
+    this._storedSignature = this._baseline;
     this._deps.snack(this._deps.strings().draftRestored);
   }
 
@@ -353,17 +415,17 @@ export class ComposeController extends Notifier<ComposeState> {
         // the message is thrown away all the same
       }
     }
-    if (!this._disposed) this._deps.leave();
+    if (!this._disposed) this._leave();
   }
 
   async attemptClose(): Promise<void> {
     if (this.state.sending) return;
-    if (!this.dirty) return this._deps.leave();
+    if (!this.dirty) return this._leave();
     const answer = await this._deps.askClose();
     if (this._disposed) return;
     if (answer === 'save') {
-      if ((await this.saveDraft()) && !this._disposed) this._deps.leave();
-    } else if (answer === 'discard') this._deps.leave();
+      if ((await this.saveDraft()) && !this._disposed) this._leave();
+    } else if (answer === 'discard') this._leave();
   }
 }
 

@@ -1,6 +1,6 @@
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { loadable } from 'jotai/utils';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   BackHandler,
   Keyboard,
@@ -30,6 +30,7 @@ import { newRequestId } from '../../../shared/utils/request_id';
 import { platformProvider } from '../../../platform/platform';
 import { appLocaleProvider, useAppLocale } from '../../../shared/locale/app_locale';
 import { appRouter } from '../../../shared/navigation/app_router';
+import { useLeaveGuard } from '../../../shared/navigation/leave_guard';
 import { useAppTheme } from '../../../shared/theme/theme';
 import { useNotifierState } from '../../../shared/utils/notifier';
 import { useSnackBar } from '../../../shared/widgets/app_snack_bar';
@@ -49,13 +50,23 @@ import {
 import type { ComposeArgs } from '../domain/compose_args';
 import { ComposeController, formatSize, type CloseAnswer } from './compose_controller';
 import { ComposeStrings } from './compose_strings';
+import { isBareAddress } from '../domain/recipient_text';
 import { RecipientField } from './recipient_field';
 
 const _accounts = loadable(accountListProvider);
 
 type _Dialog =
   | { readonly kind: 'discard'; readonly resolve: (yes: boolean) => void }
-  | { readonly kind: 'close'; readonly resolve: (answer: CloseAnswer) => void };
+  | { readonly kind: 'close'; readonly resolve: (answer: CloseAnswer) => void }
+  | { readonly kind: 'replace'; readonly resolve: (yes: boolean) => void };
+
+type RecipientLine = 'to' | 'cc' | 'bcc';
+
+/** The input that the keyboard's "next" moves to from a recipient line. */
+export function nextAfter(field: RecipientLine, showCcBcc: boolean): 'cc' | 'bcc' | 'subject' {
+  if (field === 'to') return showCcBcc ? 'cc' : 'subject';
+  return field === 'cc' ? 'bcc' : 'subject';
+}
 
 /** Leaves the compose page: back when there is a page under it, else to the inbox. */
 export function leaveCompose(): void {
@@ -100,6 +111,8 @@ export function ComposeScreen({ args = null, onLeave = leaveCompose }: ComposeSc
             new Promise<boolean>((resolve) => setDialog({ kind: 'discard', resolve })),
           askClose: () =>
             new Promise<CloseAnswer>((resolve) => setDialog({ kind: 'close', resolve })),
+          confirmReplace: () =>
+            new Promise<boolean>((resolve) => setDialog({ kind: 'replace', resolve })),
           leave: () => onLeave(),
           openOutbox: () => void appRouter.push('/outbox'),
           blur: () => Keyboard.dismiss(),
@@ -118,6 +131,24 @@ export function ComposeScreen({ args = null, onLeave = leaveCompose }: ComposeSc
     });
     return () => sub.remove();
   }, [controller]);
+  // the browser's Back and every other removal of the page run the close action
+  const guard = useMemo(
+    () => ({
+      mayLeave: () => controller.mayBeRemoved,
+      onHeld: () => void controller.attemptClose(),
+    }),
+    [controller],
+  );
+  useLeaveGuard(guard);
+  useEffect(
+    () =>
+      // the system may end a paused app, or a hidden page may be closed or reloaded
+      store.get(platformProvider).lifecycle.listen((state) => {
+        if (state === 'paused' || state === 'hidden' || state === 'detached')
+          void controller.saveForPause();
+      }),
+    [store, controller],
+  );
   useEffect(() => {
     // a reply is written above the quoted text
     if ((args?.body ?? '') !== '') bodyInput.current?.setSelection?.(0, 0);
@@ -180,6 +211,24 @@ export function ComposeScreen({ args = null, onLeave = leaveCompose }: ComposeSc
             </Button>
           </Dialog.Actions>
         </Dialog>
+        <Dialog
+          visible={dialog?.kind === 'replace'}
+          onDismiss={() => answer(false)}
+          testID="compose-replace-dialog"
+        >
+          <Dialog.Title>{s.replaceQuestion}</Dialog.Title>
+          <Dialog.Content>
+            <Text>{s.replaceBody}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => answer(false)} testID="compose-replace-keep">
+              {s.keepEditing}
+            </Button>
+            <Button mode="contained" onPress={() => answer(true)} testID="compose-replace-yes">
+              {s.replaceAction}
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
       </Portal>
     </>
   );
@@ -208,6 +257,14 @@ function ComposeView({
   const bccState = useNotifierState(controller.bcc);
   const ccState = controller.cc.state;
   const [menu, setMenu] = useState(false);
+  const toInput = useRef<TextInput>(null);
+  const ccInput = useRef<TextInput>(null);
+  const bccInput = useRef<TextInput>(null);
+  const inputs = { cc: ccInput, bcc: bccInput, subject: subjectInput };
+  const next = (field: RecipientLine) => inputs[nextAfter(field, state.showCcBcc)].current?.focus();
+  const invalidChip = [controller.to, controller.cc, controller.bcc].some((field) =>
+    field.chips.some((address) => !isBareAddress(address)),
+  );
   const canSend = controller.canSend;
   const { sending, progress } = state;
   const hiddenCc = controller.cc.values.length;
@@ -303,7 +360,8 @@ function ComposeView({
           removeTooltip={s.removeRecipient}
           autofocus={!focusBody}
           testID="compose-to"
-          onSubmit={() => subjectInput.current?.focus()}
+          inputRef={toInput}
+          onNext={() => next('to')}
           trailing={
             <Button compact onPress={() => controller.toggleCcBcc()} testID="compose-cc-bcc">
               {s.ccBcc}
@@ -318,6 +376,8 @@ function ComposeView({
               controller={controller.cc}
               removeTooltip={s.removeRecipient}
               testID="compose-cc"
+              inputRef={ccInput}
+              onNext={() => next('cc')}
             />
             <Divider />
             <RecipientField
@@ -325,12 +385,24 @@ function ComposeView({
               controller={controller.bcc}
               removeTooltip={s.removeRecipient}
               testID="compose-bcc"
+              inputRef={bccInput}
+              onNext={() => next('bcc')}
             />
           </>
         ) : hiddenCc + hiddenBcc > 0 ? (
           <Pressable style={styles.hidden} onPress={() => controller.showCcBcc()}>
             <Text variant="bodyMedium">{s.hiddenRecipients(hiddenCc, hiddenBcc)}</Text>
           </Pressable>
+        ) : null}
+        {invalidChip ? (
+          <Text
+            variant="bodySmall"
+            style={[styles.invalid, { color: theme.colors.error }]}
+            accessibilityLiveRegion="polite"
+            testID="compose-invalid-hint"
+          >
+            {s.invalidChip + s.invalidAddress}
+          </Text>
         ) : null}
         <Divider />
         <TextInput
@@ -559,6 +631,7 @@ const styles = StyleSheet.create({
   grow: { flex: 1 },
   limit: { paddingHorizontal: 16, paddingBottom: 8, paddingLeft: 72 },
   hidden: { minHeight: 40, justifyContent: 'center', paddingLeft: 72 },
+  invalid: { paddingLeft: 72, paddingRight: 16, paddingBottom: 8 },
   subject: { fontSize: 18, paddingHorizontal: 16, paddingVertical: 12 },
   lower: { flexGrow: 1 },
   error: { margin: 16, marginBottom: 0, padding: 12, borderRadius: 12 },

@@ -210,6 +210,25 @@ export class ComposeStrings {
       'The text and attachments will be lost, and any saved draft deleted.',
     );
   }
+  get replaceQuestion() {
+    return this._t('Заменить сохранённый черновик?', 'Replace the saved draft?');
+  }
+  get replaceBody() {
+    return this._t(
+      'Для этого аккаунта уже сохранён другой черновик. На устройстве хранится только один черновик аккаунта.',
+      'This account already has another saved draft. This device keeps one draft per account.',
+    );
+  }
+  get replaceAction() {
+    return this._t('Заменить', 'Replace');
+  }
+  /** Under the recipients while an address chip is not a plain address (send is off then). */
+  get invalidChip() {
+    return this._t(
+      'Отправка недоступна: адрес, выделенный красным, не подходит. ',
+      'Send is off: the address marked in red is not valid. ',
+    );
+  }
   /** Shown while no account is current: the send button is disabled then. */
   get noAccount() {
     return this._t(

@@ -1,4 +1,4 @@
-import { useRef, type ReactNode } from 'react';
+import { useRef, type ReactNode, type RefObject } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { Chip, Text } from 'react-native-paper';
 
@@ -14,7 +14,9 @@ export interface RecipientFieldProps {
   readonly trailing?: ReactNode;
   readonly autofocus?: boolean;
   readonly testID: string;
-  readonly onSubmit?: () => void;
+  /** The keyboard's "next": the screen moves the focus to the next visible input. */
+  readonly onNext?: () => void;
+  readonly inputRef?: RefObject<TextInput | null>;
 }
 
 /** One recipient line: address chips and the input for the next address. */
@@ -22,7 +24,10 @@ export function RecipientField(props: RecipientFieldProps) {
   const { controller } = props;
   const state = useNotifierState(controller);
   const theme = useAppTheme();
-  const input = useRef<TextInput>(null);
+  const ownInput = useRef<TextInput>(null);
+  const input = props.inputRef ?? ownInput;
+  // Enter (a key) and "next" (the keyboard's action) both submit; only "next" moves on
+  const enterPressed = useRef(false);
   return (
     <Pressable style={styles.row} onPress={() => input.current?.focus()} accessible={false}>
       <Text style={[styles.label, { color: theme.colors.onSurfaceVariant }]}>{props.label}</Text>
@@ -57,10 +62,14 @@ export function RecipientField(props: RecipientFieldProps) {
           onBlur={() => controller.commit()}
           onSubmitEditing={() => {
             controller.commit();
-            props.onSubmit?.();
+            const enter = enterPressed.current;
+            enterPressed.current = false;
+            if (!enter) props.onNext?.();
           }}
           onKeyPress={(e) => {
-            if (e.nativeEvent.key === 'Backspace') controller.removeLast();
+            const key = e.nativeEvent.key;
+            enterPressed.current = key === 'Enter';
+            if (key === 'Backspace') controller.removeLast();
           }}
           autoFocus={props.autofocus}
           keyboardType="email-address"
@@ -69,6 +78,7 @@ export function RecipientField(props: RecipientFieldProps) {
           spellCheck={false}
           returnKeyType="next"
           submitBehavior="submit"
+          blurOnSubmit={false}
           accessibilityLabel={props.label}
           style={[styles.input, { color: theme.colors.onSurface }]}
           testID={props.testID}
