@@ -7,6 +7,7 @@ module.exports = ({ config }) => {
   return {
     ...config,
     android: { ...config.android, googleServicesFile: servicesFile },
+    extra: { ...config.extra, pushConfigured: true },
     plugins: [
       ...(config.plugins ?? []),
       '@react-native-firebase/app',

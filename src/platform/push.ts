@@ -15,6 +15,8 @@ export type PushBackgroundHandler = (message: PushMessage) => Promise<void>;
 
 /** The push messaging platform: this device's token, the permission and background messages. */
 export interface PushMessaging {
+  /** False where the build carries no push configuration: the app then never starts push. */
+  readonly isConfigured: boolean;
   /** Starts the platform with the app's default configuration; fails when it cannot start. */
   initialize(): Promise<void>;
   /** True once `initialize` has succeeded in this process. */

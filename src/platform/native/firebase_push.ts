@@ -8,6 +8,7 @@ import {
   requestPermission,
   setBackgroundMessageHandler,
 } from '@react-native-firebase/messaging';
+import Constants from 'expo-constants';
 import { Observable } from 'rxjs';
 
 import type { PushAuthorization, PushBackgroundHandler, PushData, PushMessaging } from '../push';
@@ -20,6 +21,9 @@ type _Messaging = ReturnType<typeof getMessaging>;
  */
 export class FirebasePushMessaging implements PushMessaging {
   private _messaging: _Messaging | null = null;
+
+  // The app config marks a build that it gave the push configuration.
+  readonly isConfigured = Constants.expoConfig?.extra?.pushConfigured === true;
 
   get isInitialized(): boolean {
     return this._messaging != null;

@@ -43,6 +43,10 @@ export class NodePushMessaging implements PushMessaging, PushDevice {
     private readonly _system: { readonly permission: NotificationPermission } | null = null,
   ) {}
 
+  get isConfigured(): boolean {
+    return this._endpoint != null;
+  }
+
   get isInitialized(): boolean {
     return this._initialized;
   }

@@ -27,9 +27,11 @@ import { UnavailablePush } from './unavailable_push';
 import { PageBackgroundTasks } from './page_background_tasks';
 import { notificationSettingsChannel } from '../notification_settings_port';
 import { pageNotificationSettings } from './page_notification_settings';
+import { quietNativeDriverNotice } from './quiet_console';
 
 /** The browser build's bindings. */
 export function createWebPlatform(): Platform {
+  quietNativeDriverNotice();
   const keys = new IndexedDbKeyStore();
   return {
     clock: systemClock,

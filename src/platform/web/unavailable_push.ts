@@ -6,6 +6,7 @@ const _unavailable = 'Push messaging is not available in the browser';
 
 /** The browser build has no push platform: it never starts, so the app runs without push. */
 export class UnavailablePush implements PushMessaging {
+  readonly isConfigured = false;
   readonly isInitialized = false;
   readonly tokenRefresh: Observable<string> = EMPTY;
 

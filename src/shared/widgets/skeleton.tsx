@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Animated, Easing, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Animated, Easing, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { useAppTheme } from '../theme/theme';
 
@@ -14,7 +14,11 @@ export function SkeletonBox({ width, height, radius }: SkeletonBoxProps) {
   const theme = useAppTheme();
   const [pulse] = useState(() => new Animated.Value(0));
   useEffect(() => {
-    const half = { duration: 1200, easing: Easing.linear, useNativeDriver: true };
+    const half = {
+      duration: 1200,
+      easing: Easing.linear,
+      useNativeDriver: Platform.OS !== 'web',
+    };
     const loop = Animated.loop(
       Animated.sequence([
         Animated.timing(pulse, { ...half, toValue: 1 }),

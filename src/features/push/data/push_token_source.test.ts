@@ -13,16 +13,23 @@ function setUp(endpoint: { enrol: () => string } | null = { enrol: () => 'tok-1'
 }
 
 describe('push start and token', () => {
-  it('does not start without a push service, logs the error type, and answers no token', async () => {
+  it('does not start, and logs nothing, in a build without push, and answers no token', async () => {
     const { log, push, logger, source } = setUp(null);
     expect(await initializeFirebase(push, logger)).toBe(false);
-    expect(log.lines).toEqual([
-      { message: 'Firebase could not start: Error', level: 900, name: 'push' },
-    ]);
+    expect(log.lines).toEqual([]);
     expect(source.isAvailable).toBe(false);
     expect(await source.currentToken()).toBeNull();
     // the refresh stream ends at once
     expect(await firstValueFrom(source.onTokenRefresh.pipe(toArray()))).toEqual([]);
+  });
+
+  it('logs the error type when a configured platform fails to start', async () => {
+    const { log, push, logger } = setUp();
+    push.initialize = () => Promise.reject(new Error('no default app'));
+    expect(await initializeFirebase(push, logger)).toBe(false);
+    expect(log.lines).toEqual([
+      { message: 'Firebase could not start: Error', level: 900, name: 'push' },
+    ]);
   });
 
   it.each([

@@ -13,10 +13,11 @@ export function errorTypeName(error: unknown): string {
 }
 
 /**
- * Starts the push platform with the app's default configuration; false, logged, on any failure.
- * Start-up calls it once, before the provider container exists.
+ * Starts the push platform with the app's default configuration; false where the build has none,
+ * and false, logged, on any failure. Start-up calls it once, before the provider container exists.
  */
 export async function initializeFirebase(push: PushMessaging, log: AppLogger): Promise<boolean> {
+  if (!push.isConfigured) return false;
   try {
     await push.initialize();
     return true;
