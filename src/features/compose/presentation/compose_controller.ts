@@ -98,18 +98,20 @@ export class ComposeController extends Notifier<ComposeState> {
   ) {
     super({
       accountId: _deps.accountId,
-      from: '',
+      from: args?.from ?? '',
       subject: args?.subject ?? '',
       body: args?.body ?? '',
       attachments: [],
       progress: null,
-      showCcBcc: false,
+      showCcBcc: (args?.cc ?? '') !== '' || (args?.bcc ?? '') !== '',
       sending: false,
       error: null,
     });
     this.isFresh = args == null;
     this.to.setAll(splitAddresses(args?.to ?? ''));
-    this._baseline = this.signature;
+    this.cc.setAll(splitAddresses(args?.cc ?? ''));
+    this.bcc.setAll(splitAddresses(args?.bcc ?? ''));
+    this._baseline = args?.unsaved === true ? '' : this.signature;
   }
 
   get disposed(): boolean {

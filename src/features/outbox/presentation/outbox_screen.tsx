@@ -32,7 +32,8 @@ import { useSnackBar } from '../../../shared/widgets/app_snack_bar';
 import { currentAccountIdProvider } from '../../accounts/data/sqlite_account_repository';
 import { ConnectionPhase, connectionStatusProvider } from '../../mail/data/connection_status';
 import { outboxActionsProvider, outboxProvider } from '../data/outbox_service';
-import { OutboxStrings, outboxTime, tileSubtitle } from './outbox_strings';
+import { OutboxStrings, outboxTime, recipientLine, tileSubtitle } from './outbox_strings';
+import { RefusedMailSection } from './refused_mail_section';
 
 type _Load = { readonly list: OutboxList } | { readonly error: unknown };
 
@@ -99,7 +100,14 @@ export function OutboxScreen() {
       {accountId == null ? (
         <AppEmptyState icon="tray-arrow-up" title={strings.title} message={strings.noAccount} />
       ) : (
-        <OutboxBody key={accountId} accountId={accountId} strings={strings} />
+        <>
+          <RefusedMailSection
+            key={`refused-${accountId}`}
+            accountId={accountId}
+            strings={strings}
+          />
+          <OutboxBody key={accountId} accountId={accountId} strings={strings} />
+        </>
       )}
     </SafeAreaView>
   );
@@ -312,9 +320,7 @@ function OutboxDetails(props: {
                 <View key={`${i}:${r.address}`} style={styles.recipient}>
                   <Text>{r.address}</Text>
                   <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-                    {[strings.recipientState(r.state), r.code > 0 ? String(r.code) : '']
-                      .filter((p) => p !== '')
-                      .join(' · ')}
+                    {recipientLine(shown.state, r, strings)}
                   </Text>
                 </View>
               ))}

@@ -1,5 +1,5 @@
 import { OutboxStatus, RecipientStatus } from '../../../core/networking/vrel/platform_messages';
-import { OutboxStrings, outboxTime, tileSubtitle } from './outbox_strings';
+import { OutboxStrings, outboxTime, recipientLine, tileSubtitle } from './outbox_strings';
 
 const en = new OutboxStrings(false);
 const ru = new OutboxStrings(true);
@@ -21,6 +21,19 @@ describe('OutboxStrings', () => {
     ['Message_too_large', null],
     ['', null],
   ])('reason %p', (code, text) => expect(en.reason(code)).toBe(text));
+
+  it.each<[string, 'queued' | 'canceled', 'pending' | 'delivered' | 'unspecified', number, string]>(
+    [
+      ['a pending recipient of a queued entry', 'queued', 'pending', 0, 'Pending'],
+      ['a pending recipient of a canceled entry', 'canceled', 'pending', 0, 'Canceled'],
+      ['a delivered one of a canceled entry', 'canceled', 'delivered', 250, 'Delivered · 250'],
+      ['an unspecified one with a number', 'queued', 'unspecified', 451, '451'],
+    ],
+  )('recipient line of %s', (_, entry, state, code, text) => {
+    expect(recipientLine(entry, new RecipientStatus({ address: 'a@x.io', state, code }), en)).toBe(
+      text,
+    );
+  });
 
   it('gives no time below 1 ms and the 24-hour clock otherwise', () => {
     expect(outboxTime(0)).toBe('');

@@ -2,6 +2,7 @@ import type {
   OutboxState,
   OutboxStatus,
   RecipientState,
+  RecipientStatus,
 } from '../../../core/networking/vrel/platform_messages';
 
 /** The texts of the outbox screen and its details sheet. */
@@ -60,6 +61,22 @@ export class OutboxStrings {
   }
   get notRetryable() {
     return this._t('This message cannot be retried now.', 'Сейчас это письмо повторить нельзя.');
+  }
+
+  get notSent() {
+    return this._t('Not sent', 'Не отправлено');
+  }
+  get openInCompose() {
+    return this._t('Open in compose', 'Открыть в редакторе');
+  }
+  get deleteMessage() {
+    return this._t('Delete', 'Удалить');
+  }
+  get deleted() {
+    return this._t('Message deleted.', 'Письмо удалено.');
+  }
+  get undo() {
+    return this._t('Undo', 'Вернуть');
   }
 
   attempts(n: number): string {
@@ -151,6 +168,24 @@ export function outboxTime(ms: number): string {
     hourCycle: 'h23',
   }).format(date);
   return `${day} ${time}`;
+}
+
+/**
+ * A recipient's line in the details sheet. Of a canceled entry, a recipient still pending was
+ * never tried and never will be: it reads as canceled.
+ */
+export function recipientLine(
+  entry: OutboxState,
+  recipient: RecipientStatus,
+  strings: OutboxStrings,
+): string {
+  const state =
+    entry === 'canceled' && recipient.state === 'pending'
+      ? strings.state('canceled')
+      : strings.recipientState(recipient.state);
+  return [state, recipient.code > 0 ? String(recipient.code) : '']
+    .filter((p) => p !== '')
+    .join(' · ');
 }
 
 /** A row's second line: first recipient (and how many more), state, time. */
