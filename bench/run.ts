@@ -1,6 +1,8 @@
 import { benchCache } from './cache';
 import { benchClient } from './client';
+import { benchDownload, benchFirstRows } from './download';
 import { benchFrame } from './frame';
+import { benchGrowth } from './growth';
 import { benchProto } from './proto';
 import { benchList, benchSearch } from './reading';
 import { benchSanitizer } from './sanitizer';
@@ -20,6 +22,16 @@ async function main(): Promise<void> {
   console.log(
     `cache ratios: apply ${cache.apply.toFixed(2)}x, deep page ${cache.page.toFixed(2)}x`,
   );
+
+  const growth = await benchGrowth();
+  console.log(`cache growth: ${growth ? 'every figure on target' : 'a figure OFF TARGET'}`);
+
+  const download = await benchDownload();
+  console.log(
+    `first download ratios (messages / applySyncBatch rows): ` +
+      download.map((r) => `${r.toFixed(2)}x`).join(', '),
+  );
+  await benchFirstRows();
 
   const client = await benchClient();
   console.log(`client ratio (ours / bare TLS echo): ${client.toFixed(2)}x`);

@@ -2,13 +2,16 @@ import { generateKeyPairSync, sign } from 'node:crypto';
 import { lastValueFrom, toArray } from 'rxjs';
 
 import { VrelGateway, type GatewayConnection } from '../../../../tools/gateway/gateway';
-import { connectClient } from '../../../../tools/gateway/test_support';
+import { connectClient, resolvingTo } from '../../../../tools/gateway/test_support';
+import type { TlsSocketFactory } from '../../../platform/tls_socket';
+import { TlsTransport } from './tls_transport';
+import { buildPinnedContext } from './vrel_connector';
 import { SigningMessages } from '../../security/signing_messages';
-import { FrameException, type Frame } from './frame';
+import { FrameDecoder, FrameException, type Frame } from './frame';
 import { systemClock } from '../../../platform/clock';
 import { AuthRequest } from './messages';
 import { ProtoWriter, readFields } from './proto';
-import type { VrelClient } from './vrel_client';
+import { VrelClient } from './vrel_client';
 import type { VrelEvent } from './vrel_event';
 import { VrelDisconnectedException, VrelException, VrelTimeoutException } from './vrel_exceptions';
 
@@ -253,6 +256,39 @@ describe('authentication', () => {
 });
 
 describe('streams', () => {
+  it('sends the requests of one synchronous run in one write, in order', async () => {
+    gateway.script(probe, (f, conn) => conn.reply(f, f.payload));
+    const writes: Uint8Array[] = [];
+    const recording: TlsSocketFactory = {
+      async connect(options) {
+        const socket = await resolvingTo(gateway.host).connect(options);
+        return {
+          data: socket.data,
+          write: (bytes) => {
+            writes.push(bytes.slice());
+            return socket.write(bytes);
+          },
+          destroy: () => socket.destroy(),
+        };
+      },
+    };
+    const transport = await TlsTransport.connect(
+      gateway.domain,
+      gateway.port,
+      buildPinnedContext(gateway.authority.certPem),
+      { sockets: recording, clock: systemClock },
+    );
+    const client = new VrelClient(transport);
+    clients.push(client);
+    await client.hello('device-1');
+    writes.length = 0;
+    const replies = Array.from({ length: 8 }, (_, i) => client.request(probe, text(1, `r${i}`)));
+    await Promise.all(replies);
+    expect(writes).toHaveLength(1);
+    const frames = new FrameDecoder().add(writes[0]);
+    expect(frames.map((f) => f.payload)).toEqual(replies.map((_, i) => text(1, `r${i}`)));
+  });
+
   it('lets 32 requests run; the oldest waiter takes the next freed slot on a new id', async () => {
     const held: GatewayConnection[] = [];
     gateway.script(probe, (f, conn) => void held.push(conn));

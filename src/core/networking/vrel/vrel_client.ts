@@ -472,12 +472,15 @@ export class VrelClient {
       throw new VrelException(5, 'outgoing queue full');
     }
     this._sendQueue.push(frame);
-    if (!this._pumping) void this._pump();
+    if (!this._pumping) {
+      // The pump starts once the caller's synchronous run is over, so the frames it sends in one
+      // go (a batch of fetches) leave in one write rather than one now and the rest a turn later.
+      this._pumping = true;
+      queueMicrotask(() => void this._pump());
+    }
   }
 
   private async _pump(): Promise<void> {
-    if (this._pumping) return;
-    this._pumping = true;
     try {
       while (this._sendQueue.length > 0 && !this._closed) {
         await this._writeWithin(this._takeBatch(), flushTimeoutMs);

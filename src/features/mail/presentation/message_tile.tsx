@@ -114,6 +114,7 @@ export const MessageTileView = memo(function MessageTileView(props: MessageTileV
         </View>
         {header.preview !== '' ? (
           <Text
+            testID="message-preview"
             numberOfLines={1}
             variant="bodySmall"
             style={{ color: theme.colors.onSurfaceVariant }}
