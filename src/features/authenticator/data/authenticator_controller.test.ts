@@ -160,32 +160,74 @@ describe('AuthenticatorController enrolment', () => {
     expect(await h.stored()).toEqual([fresh.id]);
   });
 
-  it.each([
-    [LinkOutcome.enabled, true],
-    [LinkOutcome.unavailable, true],
-    [LinkOutcome.qrInvalid, false],
-    [LinkOutcome.alreadyEnabled, false],
-    [LinkOutcome.rateLimited, false],
-    [LinkOutcome.noPermission, false],
-    [LinkOutcome.signedOut, false],
-    [LinkOutcome.failed, false],
-  ])('addAndLink with %s keeps the new entry: %p', async (outcome, kept) => {
+  // kept: the entries after the answer, with a stored entry of the same label and without one
+  it.each<[LinkOutcome, 'fresh' | 'old', 'fresh' | 'none']>([
+    [LinkOutcome.enabled, 'fresh', 'fresh'],
+    [LinkOutcome.unavailable, 'old', 'fresh'],
+    [LinkOutcome.qrInvalid, 'old', 'none'],
+    [LinkOutcome.alreadyEnabled, 'old', 'none'],
+    [LinkOutcome.rateLimited, 'old', 'none'],
+    [LinkOutcome.noPermission, 'old', 'none'],
+    [LinkOutcome.signedOut, 'old', 'none'],
+    [LinkOutcome.failed, 'old', 'none'],
+  ])(
+    'addAndLink answered %s leaves %s over a same label, %s otherwise',
+    async (outcome, over, alone) => {
+      const old = entry('alice@quorvalen.test', keyA);
+      const fresh = entry('alice@quorvalen.test', keyB);
+      const h = await harness({ stored: [old], outcome });
+      const linked = await h.controller.addAndLink(fresh, 7, 'link-1', { replace: true });
+      expect(linked.result.outcome).toBe(outcome);
+      expect(linked.kept).toBe(over === 'fresh');
+      expect(h.links).toEqual([[7, 'link-1']]);
+      expect(await h.stored()).toEqual([over === 'fresh' ? fresh.id : old.id]);
+      expect(h.published()).toEqual([over === 'fresh' ? fresh.id : old.id]);
+
+      const lone = await harness({ outcome });
+      expect((await lone.controller.addAndLink(fresh, 7, 'link-1')).kept).toBe(alone === 'fresh');
+      expect(await lone.stored()).toEqual(alone === 'fresh' ? [fresh.id] : []);
+    },
+  );
+
+  it('writes nothing while the link waits for its answer, so a kill then loses nothing', async () => {
     const old = entry('alice@quorvalen.test', keyA);
-    const h = await harness({ stored: [old], outcome });
+    const h = await harness({ stored: [old] });
+    let answer!: (result: LinkResult) => void;
+    h.store.set(mobileAppLinkServiceProvider, {
+      link: () => new Promise<LinkResult>((resolve) => (answer = resolve)),
+    });
     const fresh = entry('alice@quorvalen.test', keyB);
-    const result = await h.controller.addAndLink(fresh, 7, 'link-1');
-    expect(result.outcome).toBe(outcome);
-    expect(h.links).toEqual([[7, 'link-1']]);
-    expect(await h.stored()).toEqual(kept ? [fresh.id] : [old.id]);
+    const linking = h.controller.addAndLink(fresh, 7, 'link-1', { replace: true });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(answer).toBeDefined();
+    // what a restart would read now
+    expect(await h.stored()).toEqual([old.id]);
+    answer({ outcome: LinkOutcome.enabled, retryAfterMs: null, message: null });
+    await linking;
+    expect(await h.stored()).toEqual([fresh.id]);
+    expect(h.recent.state).toBe(fresh.id);
   });
 
-  it('turns a link that throws into a failed outcome and takes the save back', async () => {
+  it('sends no link over an entry of the same label unless told to replace it', async () => {
+    const old = entry('alice@quorvalen.test', keyA);
+    const h = await harness({ stored: [old] });
+    await expect(
+      h.controller.addAndLink(entry('Alice@Quorvalen.test', keyB), 7, 'link-1'),
+    ).rejects.toEqual(new AuthenticatorException('duplicateName'));
+    // the same key stored under another name is not replaced: the link runs, nothing changes
+    const same = await h.controller.addAndLink(entry('alice@quorvalen.test', keyA, 'X'), 7, 'l');
+    expect(same.kept).toBe(true);
+    expect(h.links).toEqual([[7, 'l']]);
+    expect(await h.stored()).toEqual([old.id]);
+  });
+
+  it('turns a link that throws into a failed outcome and saves nothing', async () => {
     const h = await harness();
     h.store.set(mobileAppLinkServiceProvider, {
       link: () => Promise.reject(new TypeError('socket gone')),
     });
-    const result = await h.controller.addAndLink(entry('a@quorvalen.test', keyA), 7, 'link-1');
-    expect(result).toEqual({
+    const linked = await h.controller.addAndLink(entry('a@quorvalen.test', keyA), 7, 'link-1');
+    expect(linked.result).toEqual({
       outcome: LinkOutcome.failed,
       retryAfterMs: null,
       message: 'TypeError',
@@ -193,12 +235,18 @@ describe('AuthenticatorController enrolment', () => {
     expect(await h.stored()).toEqual([]);
   });
 
-  it('sends no link when the save fails', async () => {
+  it('sends no link when the entries cannot be read, and reports a failed write after it', async () => {
     const h = await harness();
-    h.fail.write = true;
+    h.fail.read = true;
     await expect(
       h.controller.addAndLink(entry('a@quorvalen.test', keyA), 7, 'link-1'),
     ).rejects.toEqual(new AuthenticatorException('storage'));
     expect(h.links).toEqual([]);
+    h.fail.read = false;
+    h.fail.write = true;
+    await expect(
+      h.controller.addAndLink(entry('a@quorvalen.test', keyA), 7, 'link-1'),
+    ).rejects.toEqual(new AuthenticatorException('storage'));
+    expect(h.links).toEqual([[7, 'link-1']]);
   });
 });

@@ -1,6 +1,7 @@
 import { atom } from 'jotai';
 
 import { Notifier } from '../../../shared/utils/notifier';
+import { AuthenticatorException } from '../domain/authenticator_error';
 import { cleanLinkReason, LinkOutcome, type LinkResult } from '../domain/link_result';
 import type { TotpAccount } from '../domain/totp_account';
 import { errorTypeName } from '../../push/data/push_token_source';
@@ -37,8 +38,15 @@ export class RecentlyAddedTotp extends Notifier<string | null> {
   }
 }
 
+/** What came of a scanned link for the entries. */
+export interface LinkAndSave {
+  readonly result: LinkResult;
+  /** Whether the authenticator now holds the scanned key. */
+  readonly kept: boolean;
+}
+
 export interface AuthenticatorControllerDeps {
-  readonly store: Pick<TotpAccountStore, 'load' | 'add' | 'remove'>;
+  readonly store: Pick<TotpAccountStore, 'load' | 'add' | 'remove' | 'replace'>;
   readonly recentlyAdded: RecentlyAddedTotp;
   /** Read at each link, not kept. */
   readonly linkService: () => MobileAppLinkService;
@@ -125,11 +133,31 @@ export class AuthenticatorController extends Notifier<AuthenticatorListState> {
   }
 
   /**
-   * Saves the entry and links it to the web account; a refused link takes the save back. Only the
-   * save's errors reach the caller: whatever goes wrong with the link after it is a link outcome.
+   * The stored entry that a scanned entry would replace: one with the same label, unless the same
+   * key is stored already (then nothing is replaced).
    */
-  async addAndLink(entry: TotpAccount, accountId: number, linkId: string): Promise<LinkResult> {
-    const save = await this.saveForEnrollment(entry);
+  async replacedBy(entry: TotpAccount): Promise<TotpAccount | null> {
+    return _replacedBy(await this._deps.store.load(), entry);
+  }
+
+  /**
+   * Links the entry to the web account and saves it only after the answer, so that a lost answer
+   * or an app killed meanwhile leaves the entries as they were. An entry with the same label goes
+   * (only with `replace`, and only in the write that adds the new one) once the server confirmed
+   * the link. A lost answer keeps the new key when that changes no stored entry, since the link
+   * may have taken effect. Errors of reading the entries (nothing is sent then) and of the write
+   * after the answer reach the caller; whatever goes wrong with the link is a link outcome.
+   */
+  async addAndLink(
+    entry: TotpAccount,
+    accountId: number,
+    linkId: string,
+    { replace = false }: { readonly replace?: boolean } = {},
+  ): Promise<LinkAndSave> {
+    const stored = await this._deps.store.load();
+    const sameKey = stored.some((e) => e.sameSecretAs(entry));
+    const replaced = _replacedBy(stored, entry);
+    if (replaced != null && !replace) throw new AuthenticatorException('duplicateName');
     let result: LinkResult;
     try {
       result = await this._deps.linkService().link(accountId, linkId);
@@ -137,10 +165,25 @@ export class AuthenticatorController extends Notifier<AuthenticatorListState> {
       const message = cleanLinkReason(errorTypeName(error));
       result = { outcome: LinkOutcome.failed, retryAfterMs: null, message: message || null };
     }
-    if (result.outcome !== LinkOutcome.enabled && result.outcome !== LinkOutcome.unavailable) {
-      await this.undoEnrollment(save);
+    if (sameKey) return { result, kept: true };
+    switch (result.outcome) {
+      case LinkOutcome.enabled:
+        if (replaced != null) await this._replace(replaced.id, entry);
+        else await this.add(entry);
+        return { result, kept: true };
+      case LinkOutcome.unavailable:
+        if (replaced != null) return { result, kept: false };
+        await this.add(entry);
+        return { result, kept: true };
+      default:
+        return { result, kept: false };
     }
-    return result;
+  }
+
+  private async _replace(id: string, entry: TotpAccount): Promise<void> {
+    const accounts = await this._deps.store.replace(id, entry);
+    this._deps.recentlyAdded.set(entry.id);
+    this._publish(accounts);
   }
 
   private async _restore(entry: TotpAccount): Promise<void> {
@@ -154,6 +197,11 @@ export class AuthenticatorController extends Notifier<AuthenticatorListState> {
   private _publish(accounts: readonly TotpAccount[]): void {
     this.setState({ status: 'data', accounts });
   }
+}
+
+function _replacedBy(stored: readonly TotpAccount[], entry: TotpAccount): TotpAccount | null {
+  if (stored.some((e) => e.sameSecretAs(entry))) return null;
+  return stored.find((e) => e.sameLabelAs(entry)) ?? null;
 }
 
 /** Lives as long as the store. */

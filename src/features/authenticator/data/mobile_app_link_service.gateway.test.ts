@@ -175,9 +175,10 @@ describe('MobileAppLinkService against the gateway', () => {
     ['the link took effect', { before: false, applied: true }, LinkOutcome.enabled],
     ['the link did not take effect', { before: false, applied: false }, LinkOutcome.unavailable],
     [
+      // the server refuses a link while protection is on, so nothing was saved
       'protection was already on from another authenticator',
       { before: true, applied: false },
-      LinkOutcome.unavailable,
+      LinkOutcome.alreadyEnabled,
     ],
     [
       'the status cannot be read either',

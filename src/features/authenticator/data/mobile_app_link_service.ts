@@ -47,6 +47,20 @@ export class VrelMobileAppLinkService implements MobileAppLinkService {
     }
     // A lost answer is only known to have applied when protection was off before it.
     const wasEnabled = await this._statusOrNull(accountId);
+    const result = await this._attempts(accountId, linkId, token, wasEnabled);
+    // protection that was on before this link refuses it, so a lost answer changed nothing
+    if (result.outcome === LinkOutcome.unavailable && wasEnabled === true) {
+      return _plain(LinkOutcome.alreadyEnabled);
+    }
+    return result;
+  }
+
+  private async _attempts(
+    accountId: number,
+    linkId: string,
+    token: string,
+    wasEnabled: boolean | null,
+  ): Promise<LinkResult> {
     try {
       return await this._send(accountId, linkId, token);
     } catch (first) {

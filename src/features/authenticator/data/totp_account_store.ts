@@ -37,6 +37,23 @@ export class TotpAccountStore {
     });
   }
 
+  /**
+   * Drops the entry with the id and appends the new one in one write, so that no moment holds
+   * neither; refused like `add` when another stored entry has the same key or label.
+   */
+  replace(id: string, entry: TotpAccount): Promise<TotpAccount[]> {
+    return this._queue.run(async () => {
+      const kept = (await this._read()).filter((e) => e.id !== id);
+      for (const stored of kept) {
+        if (stored.sameSecretAs(entry)) throw new AuthenticatorException('duplicateSecret');
+        if (stored.sameLabelAs(entry)) throw new AuthenticatorException('duplicateName');
+      }
+      const next = [...kept, entry];
+      await this._write(next);
+      return next;
+    });
+  }
+
   /** Drops the entry with the id; writes only when something was dropped. */
   remove(id: string): Promise<TotpAccount[]> {
     return this._queue.run(async () => {

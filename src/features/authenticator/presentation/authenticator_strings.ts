@@ -188,6 +188,21 @@ export class AuthenticatorStrings {
       'Сервер не ответил. Аутентификатор сохранён, но двухфакторная защита могла не включиться. Проверьте настройки безопасности или отсканируйте QR-код снова.',
     );
   }
+  get linkUnavailableUnchanged(): string {
+    return this._t(
+      'No answer from the server. Two-factor protection may not be enabled, and the authenticator was not changed. Check Security settings, or scan the QR code again.',
+      'Сервер не ответил. Двухфакторная защита могла не включиться, аутентификатор не изменён. Проверьте настройки безопасности или отсканируйте QR-код снова.',
+    );
+  }
+  replaceQuestion(title: string): string {
+    return this._t(
+      `The authenticator already has an entry "${title}". Replace it with the scanned one? The old entry stays until the server confirms two-factor protection with the new one.`,
+      `В аутентификаторе уже есть запись «${title}». Заменить её отсканированной? Старая запись останется, пока сервер не подтвердит двухфакторную защиту с новой.`,
+    );
+  }
+  get replace(): string {
+    return this._t('Replace', 'Заменить');
+  }
   get linkSignedOut(): string {
     return this._t(
       'The session expired. Sign in to the account again and scan the QR code once more.',

@@ -7,7 +7,9 @@ import {
 } from '../../accounts/data/sqlite_account_repository';
 import { AccountState } from '../../accounts/domain/account';
 import { mobileAppLinkServiceProvider } from '../data/mobile_app_link_service';
+import { totpAccountStoreProvider } from '../data/totp_account_store';
 import { LinkOutcome, type LinkResult } from '../domain/link_result';
+import { TotpAccount } from '../domain/totp_account';
 import { flush, screenRig, type ScreenRig } from '../test_support/screen_rig';
 import { TotpScanScreen } from './totp_scan_screen';
 
@@ -234,6 +236,46 @@ describe('TotpScanScreen', () => {
     await scan(linking('ann@quorvalen.test'));
     expect(message()).toHaveTextContent('Something went wrong. Please try again.');
   });
+
+  it.each<[LinkOutcome, string, boolean]>([
+    [
+      LinkOutcome.enabled,
+      'Two-factor protection is enabled. Codes from this app now work for sign-in.',
+      true,
+    ],
+    [
+      LinkOutcome.unavailable,
+      'No answer from the server. Two-factor protection may not be enabled, and the authenticator was not changed. Check Security settings, or scan the QR code again.',
+      false,
+    ],
+  ])(
+    'asks before a link replaces an entry of the same label; answered %s',
+    async (outcome, text, replaced) => {
+      await open({ outcome, retryAfterMs: null, message: null });
+      const old = TotpAccount.create('Ann@Quorvalen.test', 'GEZDGNBVGY3TQOJQ', {
+        issuer: 'Quorvalen',
+        random: rig.platform.random,
+      });
+      await rig.store.get(totpAccountStoreProvider).add(old);
+      const accountId = await signedIn('ann@quorvalen.test');
+      await scan(linking('ann@quorvalen.test'));
+      expect(message()).toHaveTextContent(
+        'The authenticator already has an entry "Quorvalen: Ann@Quorvalen.test". Replace it with the scanned one? The old entry stays until the server confirms two-factor protection with the new one.',
+      );
+      expect(links).toEqual([]);
+      // declined: back to the camera, nothing sent or changed
+      await act(async () => fireEvent.press(screen.getByTestId('scan-again')));
+      await flush();
+      expect(links).toEqual([]);
+      await scan(linking('ann@quorvalen.test'));
+      await act(async () => fireEvent.press(screen.getByTestId('scan-replace')));
+      await flush();
+      expect(links).toEqual([[accountId, linkId]]);
+      expect(message()).toHaveTextContent(text);
+      const stored = await rig.store.get(totpAccountStoreProvider).load();
+      expect(stored.map((e) => e.secret)).toEqual([replaced ? key : old.secret]);
+    },
+  );
 
   it('stops the camera while showing a result and releases it with the page', async () => {
     const scanner = await open();

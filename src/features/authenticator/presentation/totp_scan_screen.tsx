@@ -22,8 +22,8 @@ import { AuthenticatorPage, leavePage } from './authenticator_page';
 import { FadeIn } from './fade_in';
 import { useAuthenticatorStrings } from './use_authenticator_strings';
 
-/** What the page shows, one at a time. */
-type _Stage = 'scanning' | 'working' | 'failed' | 'needAccount' | 'linked';
+/** What the page shows, one at a time; `replace` asks before an entry of the same label goes. */
+type _Stage = 'scanning' | 'working' | 'failed' | 'needAccount' | 'replace' | 'linked';
 
 interface _State {
   readonly stage: _Stage;
@@ -35,10 +35,14 @@ interface _State {
 const _scanning: _State = { stage: 'scanning', message: '', workingText: null, canScanAgain: true };
 const _accountLimit = 100;
 
-/** The failed view's text and whether it offers another scan, by link outcome. */
+/**
+ * The failed view's text and whether it offers another scan, by link outcome; `kept` tells
+ * whether the authenticator holds the scanned key after a lost answer.
+ */
 export function linkOutcomeView(
   result: LinkResult,
   strings: AuthenticatorStrings,
+  kept = true,
 ): { readonly text: string; readonly canScanAgain: boolean } | null {
   switch (result.outcome) {
     case LinkOutcome.enabled:
@@ -54,7 +58,10 @@ export function linkOutcomeView(
     case LinkOutcome.signedOut:
       return { text: strings.linkSignedOut, canScanAgain: false };
     case LinkOutcome.unavailable:
-      return { text: strings.linkUnavailable, canScanAgain: true };
+      return {
+        text: kept ? strings.linkUnavailable : strings.linkUnavailableUnchanged,
+        canScanAgain: true,
+      };
     case LinkOutcome.failed:
       return { text: strings.linkFailed(result.message), canScanAgain: true };
   }
@@ -126,7 +133,7 @@ export function TotpScanScreen() {
   );
 
   const link = useCallback(
-    async (qr: OtpAuthQr, linkId: string) => {
+    async (qr: OtpAuthQr, linkId: string, replacing = false) => {
       const accounts = await store.get(accountRepositoryProvider).listAccounts({
         limit: _accountLimit,
       });
@@ -142,12 +149,26 @@ export function TotpScanScreen() {
         });
         return;
       }
-      show({ stage: 'working', message: '', workingText: strings.linking, canScanAgain: true });
-      const result = await store
-        .get(authenticatorControllerProvider)
-        .addAndLink(qr.account, account.accountId, linkId);
+      const controller = store.get(authenticatorControllerProvider);
+      const replaced = await controller.replacedBy(qr.account);
       if (!mounted.current) return;
-      const failed = linkOutcomeView(result, strings);
+      if (replaced != null && !replacing) {
+        show({
+          stage: 'replace',
+          message: strings.replaceQuestion(
+            replaced.subtitle === '' ? replaced.title : `${replaced.title}: ${replaced.subtitle}`,
+          ),
+          workingText: null,
+          canScanAgain: true,
+        });
+        return;
+      }
+      show({ stage: 'working', message: '', workingText: strings.linking, canScanAgain: true });
+      const { result, kept } = await controller.addAndLink(qr.account, account.accountId, linkId, {
+        replace: replacing,
+      });
+      if (!mounted.current) return;
+      const failed = linkOutcomeView(result, strings, kept);
       if (failed == null) {
         show({
           stage: 'linked',
@@ -193,6 +214,14 @@ export function TotpScanScreen() {
   const rescan = () => {
     code.current = null;
     show(_scanning);
+  };
+
+  const replaceAndLink = () => {
+    const qr = code.current;
+    const linkId = qr?.mobileapp;
+    if (qr == null || linkId == null) return;
+    show({ stage: 'working', message: '', workingText: null, canScanAgain: true });
+    void guarded(() => link(qr, linkId, true));
   };
 
   const addOnly = () => {
@@ -249,6 +278,21 @@ export function TotpScanScreen() {
           </Button>
           <Button mode="text" onPress={rescan} testID="scan-again">
             {scanAgainLabel}
+          </Button>
+        </ResultView>
+      );
+      break;
+    case 'replace':
+      body = (
+        <ResultView icon="swap-horizontal" message={state.message}>
+          <Button mode="contained" onPress={replaceAndLink} testID="scan-replace">
+            {strings.replace}
+          </Button>
+          <Button mode="outlined" onPress={rescan} testID="scan-again">
+            {scanAgainLabel}
+          </Button>
+          <Button mode="text" onPress={() => leavePage()} testID="scan-close">
+            {strings.close}
           </Button>
         </ResultView>
       );
