@@ -128,8 +128,17 @@ interface _Stream {
 
 type _Pending = _Single | _Stream;
 
+/** The gateway a connection reached, as the connector opened it. */
+export interface GatewayPeer {
+  readonly host: string;
+  readonly port: number;
+  /** The certificate was checked against the pinned root alone. */
+  readonly pinned: boolean;
+}
+
 export interface VrelClientOptions {
   readonly clock?: Clock;
+  readonly peer?: GatewayPeer | null;
   /** Where stream ids start; tests use it to reach the end of the id space. */
   readonly firstStreamId?: number;
 }
@@ -199,8 +208,12 @@ export class VrelClient {
   /** Broadcast; each listener gets what is emitted after it subscribed, asynchronously and in order. */
   readonly events: Observable<VrelEvent> = this._events.pipe(observeOn(asapScheduler));
 
+  /** Where this connection goes; none for a client built over a transport of unknown origin. */
+  readonly peer: GatewayPeer | null;
+
   constructor(transport: TlsTransport, options: VrelClientOptions = {}) {
     this._transport = transport;
+    this.peer = options.peer ?? null;
     this._clock = options.clock ?? systemClock;
     this._nextStreamId = options.firstStreamId ?? firstStreamId;
     this._sub = transport.data.subscribe({

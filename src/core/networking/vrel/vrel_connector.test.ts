@@ -77,6 +77,8 @@ describe('vrelConnectorProvider', () => {
       const store = storeFor(host, gateway.port);
       const client = await store.get(vrelConnectorProvider)();
       await expect(client.hello('device-1')).resolves.toMatchObject({ gatewayId: 'dev-gateway' });
+      // the hub presents a stored session only to the gateway that issued it
+      expect(client.peer).toEqual({ host, port: gateway.port, pinned: true });
       client.close();
     },
   );

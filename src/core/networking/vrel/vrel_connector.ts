@@ -102,15 +102,19 @@ export const vrelConnectorProvider = atom((get) => {
   const platform = get(platformProvider);
   return async (): Promise<VrelClient> => {
     const { host, port } = settings.state;
+    const context = contextFor(host);
     let transport: TlsTransport;
     try {
-      transport = await TlsTransport.connect(host, port, contextFor(host), {
+      transport = await TlsTransport.connect(host, port, context, {
         sockets: platform.tlsSockets,
         clock: platform.clock,
       });
     } catch (error) {
       throw connectFailure(error, host, port);
     }
-    return new VrelClient(transport, { clock: platform.clock });
+    return new VrelClient(transport, {
+      clock: platform.clock,
+      peer: { host, port, pinned: context.name === 'pinned' },
+    });
   };
 });

@@ -14,7 +14,12 @@ import {
 } from '../../accounts/data/sqlite_account_repository';
 import { AccountState } from '../../accounts/domain/account';
 import type { AccountRepository } from '../../accounts/domain/account_repository';
-import { tokenStoreProvider, type StoredSession, type TokenStore } from './token_store';
+import {
+  tokenStoreProvider,
+  type SessionIssuer,
+  type StoredSession,
+  type TokenStore,
+} from './token_store';
 
 /** Reads, writes, rotates and drops the stored sessions of accounts. */
 export class SessionService {
@@ -33,17 +38,26 @@ export class SessionService {
     return this._tokens.write(accountId, session);
   }
 
-  /** Stores and answers `current` with the server's new token, expiry and (if sent) permissions. */
+  /**
+   * Stores and answers `current` with the server's new token, expiry and (if sent) permissions,
+   * and the gateway that issued the new token (if given).
+   */
   async saveRotated(
     accountId: number,
     current: StoredSession,
     refreshToken: string,
     refreshExpiresAt: number,
     permissions?: readonly string[] | null,
+    issuer?: SessionIssuer | null,
   ): Promise<StoredSession> {
-    const rotated = current.rotated(refreshToken, refreshExpiresAt, permissions);
+    const rotated = current.rotated(refreshToken, refreshExpiresAt, permissions, issuer);
     await this._tokens.write(accountId, rotated);
     return rotated;
+  }
+
+  /** Sessions stored without an issuer stay with `address` when the server address changes. */
+  keepLegacyIssuer(address: SessionIssuer): Promise<void> {
+    return this._tokens.keepLegacyIssuer(address);
   }
 
   /** Drops the session and keeps the account in `state`; stops at the first failing step. */

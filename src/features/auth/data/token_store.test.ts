@@ -37,6 +37,17 @@ describe('StoredSession', () => {
     ['a leading zero', '{"r":"tok","re":05}', null],
     ['deep nesting', `{"r":"tok","re":5,"x":${'['.repeat(5000)}${']'.repeat(5000)}}`, null],
     ['an empty text', '', null],
+    [
+      'an issuer',
+      '{"r":"tok","re":5,"u":1,"p":[],"h":"gw.example.org","hp":9443}',
+      new StoredSession('tok', 5, 1n, [], { host: 'gw.example.org', port: 9443 }),
+    ],
+    ['a host without a port', '{"r":"tok","re":5,"h":"gw.example.org"}', null],
+    ['a port without a host', '{"r":"tok","re":5,"hp":9443}', null],
+    ['a null host', '{"r":"tok","re":5,"h":null,"hp":9443}', null],
+    ['a port written as text', '{"r":"tok","re":5,"h":"gw","hp":"9443"}', null],
+    ['a port of 0', '{"r":"tok","re":5,"h":"gw","hp":0}', null],
+    ['a port past 65535', '{"r":"tok","re":5,"h":"gw","hp":65536}', null],
   ])('decodes %s', (_name, text, expected) => {
     expect(StoredSession.decode(text)).toEqual(expected);
   });
@@ -48,6 +59,10 @@ describe('StoredSession', () => {
     ],
     [new StoredSession('a"b\\', 0, null, []), '{"r":"a\\"b\\\\","re":0,"u":null,"p":[]}'],
     [new StoredSession('t', 1, -(2n ** 63n), []), `{"r":"t","re":1,"u":${-(2n ** 63n)},"p":[]}`],
+    [
+      new StoredSession('t', 1, null, ['mail'], { host: 'Gw."x', port: 1 }),
+      '{"r":"t","re":1,"u":null,"p":["mail"],"h":"Gw.\\"x","hp":1}',
+    ],
   ])('encodes %p exactly and reads it back', (session, json) => {
     expect(session.encode()).toBe(json);
     expect(StoredSession.decode(json)).toEqual(session);
@@ -60,6 +75,14 @@ describe('StoredSession', () => {
     expect(session.rotated('new', 20, ['password:change']).permissions).toEqual([
       'password:change',
     ]);
+  });
+
+  it('takes the gateway that issued a rotated token, and keeps the old one otherwise', () => {
+    const first = { host: 'gw1.example.org', port: 8443 };
+    const second = { host: 'gw2.example.org', port: 8443 };
+    const session = new StoredSession('old', 10, 3n, ['mail'], first);
+    expect(session.rotated('new', 20).issuer).toEqual(first);
+    expect(session.rotated('new', 20, null, second).issuer).toEqual(second);
   });
 });
 
@@ -84,6 +107,26 @@ describe('TokenStore', () => {
     await tokens.delete(7);
     await tokens.delete(7);
     expect(values.size).toBe(0);
+  });
+
+  it('gives a session stored without its gateway the first address kept for such sessions', async () => {
+    const values = new Map<string, string>();
+    const secrets: SecretStore = {
+      read: async (key) => values.get(key) ?? null,
+      write: async (key, value) => void values.set(key, value),
+      delete: async (key) => void values.delete(key),
+    };
+    const tokens = new TokenStore(secrets);
+    const older = new StoredSession('old', 5, null, []);
+    const newer = new StoredSession('new', 5, null, [], { host: 'gw3.example', port: 3 });
+    await tokens.write(1, older);
+    await tokens.write(2, newer);
+    expect((await tokens.read(1))!.issuer).toBeNull();
+
+    await tokens.keepLegacyIssuer({ host: 'gw1.example', port: 1 });
+    await tokens.keepLegacyIssuer({ host: 'gw2.example', port: 2 });
+    expect((await tokens.read(1))!.issuer).toEqual({ host: 'gw1.example', port: 1 });
+    expect((await tokens.read(2))!.issuer).toEqual(newer.issuer);
   });
 
   it.each([-1, 1.5, Number.NaN])('refuses the account id %p', (id) => {

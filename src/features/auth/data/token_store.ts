@@ -5,6 +5,12 @@ import {
   type SecretStore,
 } from '../../../core/security/secure_storage_service';
 
+/** The gateway address a session was issued by: the host as saved in the settings, and the port. */
+export interface SessionIssuer {
+  readonly host: string;
+  readonly port: number;
+}
+
 const _int64Min = -(1n << 63n);
 const _int64Max = (1n << 63n) - 1n;
 
@@ -18,6 +24,11 @@ export class StoredSession {
     readonly serverUserId: bigint | null,
     /** Scopes granted at sign-in, such as "mail", "password:change", "recovery:setup". */
     readonly permissions: readonly string[],
+    /**
+     * Where the session may be presented; none for a session stored before issuers were kept,
+     * which counts as issued by the server address stored now.
+     */
+    readonly issuer: SessionIssuer | null = null,
   ) {
     if (!Number.isSafeInteger(refreshExpiresAt)) {
       throw new RangeError('The refresh expiry must be a whole number of seconds');
@@ -27,26 +38,38 @@ export class StoredSession {
     }
   }
 
-  /** The same session with a new token and expiry, and a new permission list when given. */
+  /**
+   * The same session with a new token and expiry, a new permission list when given, and the
+   * gateway that issued the new token when given.
+   */
   rotated(
     refreshToken: string,
     refreshExpiresAt: number,
     permissions?: readonly string[] | null,
+    issuer?: SessionIssuer | null,
   ): StoredSession {
     return new StoredSession(
       refreshToken,
       refreshExpiresAt,
       this.serverUserId,
       permissions ?? this.permissions,
+      issuer ?? this.issuer,
     );
   }
 
-  /** {"r":token,"re":expiry,"u":id or null,"p":[...]}, in that order, without white space. */
+  /**
+   * {"r":token,"re":expiry,"u":id or null,"p":[...]}, then "h" (host) and "hp" (port) of the
+   * issuer when known, in that order, without white space.
+   */
   encode(): string {
     const userId = this.serverUserId == null ? 'null' : this.serverUserId.toString();
+    const issuer =
+      this.issuer == null
+        ? ''
+        : `,"h":${JSON.stringify(this.issuer.host)},"hp":${this.issuer.port}`;
     return (
       `{"r":${JSON.stringify(this.refreshToken)},"re":${this.refreshExpiresAt},` +
-      `"u":${userId},"p":${JSON.stringify(this.permissions)}}`
+      `"u":${userId},"p":${JSON.stringify(this.permissions)}${issuer}}`
     );
   }
 
@@ -75,7 +98,16 @@ export class StoredSession {
       if (expiry < BigInt(Number.MIN_SAFE_INTEGER) || expiry > BigInt(Number.MAX_SAFE_INTEGER)) {
         return null;
       }
-      return new StoredSession(token, Number(expiry), userId, permissions);
+      // a damaged issuer must not read as an older session, which would count as the current server's
+      const rawHost = value.get('h');
+      const rawPort = value.get('hp');
+      let issuer: SessionIssuer | null = null;
+      if (rawHost !== undefined || rawPort !== undefined) {
+        const port = _integer(rawPort);
+        if (typeof rawHost !== 'string' || port == null || port < 1n || port > 65535n) return null;
+        issuer = { host: rawHost, port: Number(port) };
+      }
+      return new StoredSession(token, Number(expiry), userId, permissions, issuer);
     } catch {
       return null;
     }
@@ -192,13 +224,36 @@ export function sessionKey(accountId: number): string {
   return `session.${accountId}`;
 }
 
+/** The server address that sessions stored without an issuer belong to, once it has changed. */
+const _legacyIssuerKey = 'session.legacy_issuer';
+
 /** One stored session per account in secure storage. Storage errors reach the caller. */
 export class TokenStore {
   constructor(private readonly _secrets: SecretStore) {}
 
-  /** The account's session; null when none is stored or the stored text does not decode. */
+  /**
+   * The account's session; null when none is stored or the stored text does not decode. A
+   * session stored without an issuer takes the address kept by `keepLegacyIssuer`, when kept.
+   */
   async read(accountId: number): Promise<StoredSession | null> {
-    return StoredSession.decode(await this._secrets.read(sessionKey(accountId)));
+    const session = StoredSession.decode(await this._secrets.read(sessionKey(accountId)));
+    if (session == null || session.issuer != null) return session;
+    const legacy = _decodeIssuer(await this._secrets.read(_legacyIssuerKey));
+    if (legacy == null) return session;
+    const { refreshToken, refreshExpiresAt, serverUserId, permissions } = session;
+    return new StoredSession(refreshToken, refreshExpiresAt, serverUserId, permissions, legacy);
+  }
+
+  /**
+   * Keeps `address` (the server address stored now) as the issuer of every session stored
+   * without one, before the address changes; the first call wins, as those sessions are older.
+   */
+  async keepLegacyIssuer(address: SessionIssuer): Promise<void> {
+    if (_decodeIssuer(await this._secrets.read(_legacyIssuerKey)) != null) return;
+    await this._secrets.write(
+      _legacyIssuerKey,
+      JSON.stringify({ host: address.host, port: address.port }),
+    );
   }
 
   async write(accountId: number, session: StoredSession): Promise<void> {
@@ -207,6 +262,21 @@ export class TokenStore {
 
   async delete(accountId: number): Promise<void> {
     await this._secrets.delete(sessionKey(accountId));
+  }
+}
+
+function _decodeIssuer(text: string | null): SessionIssuer | null {
+  if (text == null) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== 'object' || value == null) return null;
+    const { host, port } = value as { host?: unknown; port?: unknown };
+    if (typeof host !== 'string' || typeof port !== 'number' || !Number.isSafeInteger(port)) {
+      return null;
+    }
+    return { host, port };
+  } catch {
+    return null;
   }
 }
 

@@ -200,8 +200,12 @@ describe('password sign-in against the development gateway', () => {
     expect(outcome).toEqual(LoginOutcomes.authenticated(row.account_id as number));
 
     const json = await store.get(secureStorageServiceProvider).read(`session.${row.account_id}`);
+    // with the gateway it was issued by, so that no other host is ever shown it
+    const issuer = `"h":"gw.${gateway.domain.replaceAll('.', '\\.')}","hp":${gateway.port}`;
     expect(json).toMatch(
-      /^\{"r":"[A-Za-z0-9_-]+","re":\d+,"u":77,"p":\["mail","recovery:setup"\]\}$/,
+      new RegExp(
+        `^\\{"r":"[A-Za-z0-9_-]+","re":\\d+,"u":77,"p":\\["mail","recovery:setup"\\],${issuer}\\}$`,
+      ),
     );
     const session = await store.get(sessionServiceProvider).read(row.account_id as number);
     expect(gateway.refreshTokenOwner(session!.refreshToken)).toBe(created.login);

@@ -3,6 +3,7 @@ import { atom, type Getter } from 'jotai';
 import { describeError } from '../../../core/errors/failure_text';
 import { AuthRequest, type AuthOk } from '../../../core/networking/vrel/messages';
 import { withShortConnection } from '../../../core/networking/vrel/short_connection';
+import type { GatewayPeer } from '../../../core/networking/vrel/vrel_client';
 import { vrelConnectorProvider } from '../../../core/networking/vrel/vrel_connector';
 import { VrelException } from '../../../core/networking/vrel/vrel_exceptions';
 import {
@@ -23,6 +24,8 @@ import { StoredSession } from './token_store';
 
 /** What sign-in needs of a fresh, not yet handshaken protocol client. */
 export interface LoginClient {
+  /** The gateway reached: the one whose session this sign-in stores. */
+  readonly peer?: GatewayPeer | null;
   hello(deviceId: string): Promise<unknown>;
   authenticate(request: AuthRequest): Promise<AuthOk>;
   close(): void | Promise<void>;
@@ -64,7 +67,7 @@ export class VrelAuthService implements AuthRepository {
             otpCode: otpCode == null || otpCode === '' ? null : otpCode,
           }),
         );
-        return await this._signedIn(login, reply);
+        return await this._signedIn(login, reply, client.peer ?? null);
       });
     } catch (error) {
       return error instanceof VrelException
@@ -73,7 +76,11 @@ export class VrelAuthService implements AuthRepository {
     }
   }
 
-  private async _signedIn(typedLogin: string, reply: AuthOk): Promise<LoginOutcome> {
+  private async _signedIn(
+    typedLogin: string,
+    reply: AuthOk,
+    peer: GatewayPeer | null,
+  ): Promise<LoginOutcome> {
     if (reply.refreshToken === '') {
       return LoginOutcomes.failed(
         'The server signed you in but sent no refresh token. The app and server protocol versions do not match.',
@@ -92,6 +99,7 @@ export class VrelAuthService implements AuthRepository {
         reply.refreshExpiresAt,
         reply.serverUserId,
         reply.permissions,
+        peer == null ? null : { host: peer.host, port: peer.port },
       ),
     );
     bumpRevision();

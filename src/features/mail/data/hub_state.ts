@@ -25,6 +25,13 @@ export interface HubStoredSession {
   /** Unix seconds. */
   readonly refreshExpiresAt: number;
   readonly permissions: readonly string[];
+  /** The gateway that issued it; none for a session stored before issuers were kept. */
+  readonly issuer: GatewayAddress | null;
+}
+
+export interface GatewayAddress {
+  readonly host: string;
+  readonly port: number;
 }
 
 /** Everything the hub uses from elsewhere, read once from the providers when it is built. */
@@ -52,10 +59,15 @@ export interface HubDeps {
       refreshToken: string,
       refreshExpiresAt: number,
       permissions: readonly string[] | null,
+      issuer: GatewayAddress,
     ): Promise<unknown>;
     /** Deletes the stored session, stores the state and bumps the accounts revision. */
     invalidate(accountId: number, state: AccountState): Promise<void>;
   };
+  /** The server address stored now: the issuer of a session stored without one. */
+  readonly serverAddress: () => GatewayAddress;
+  /** Whether the host is one of the service's own, whose connections trust the pinned root alone. */
+  readonly isPinnedHost: (host: string) => boolean;
   readonly buildRefresh: (refreshToken: string, timestampSeconds: number) => Promise<AuthRequest>;
   readonly identity: { load(): Promise<{ readonly deviceId: string }>; reset(): Promise<void> };
   readonly networkUp: () => Promise<boolean>;

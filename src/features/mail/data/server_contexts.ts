@@ -20,6 +20,7 @@ import {
   VrelTimeoutException,
 } from '../../../core/networking/vrel/vrel_exceptions';
 import { AccountState } from '../../accounts/domain/account';
+import { mayPresentSession } from '../../auth/data/session_issuer';
 import type { MailSync } from './hub_mail_sync';
 import type { HubContext, HubState, HubStoredSession } from './hub_state';
 
@@ -143,6 +144,13 @@ export class ServerContexts {
     return this._serialized(accountId, async () => {
       const session = await deps.sessions.read(accountId);
       if (session == null) throw new _NeedsLogin();
+      const issuer = session.issuer ?? deps.serverAddress();
+      if (!mayPresentSession(issuer, client.peer, deps.isPinnedHost)) {
+        // this gateway must never see the token nor a signature over it: the account signs in here
+        deps.log.info('stored session belongs to another gateway: sign-in needed');
+        await deps.sessions.invalidate(accountId, AccountState.reauthRequired);
+        throw new _NeedsLogin();
+      }
       if (client.serverNowUnix >= session.refreshExpiresAt) {
         await deps.sessions.invalidate(accountId, AccountState.reauthRequired);
         throw new _NeedsLogin();
@@ -166,12 +174,15 @@ export class ServerContexts {
         await deps.sessions.invalidate(accountId, AccountState.reauthRequired);
         throw new AppException(malformedFailure(_noToken));
       }
+      // the token just issued belongs to this gateway, also after a move within the domain
+      const peer = client.peer!;
       await deps.sessions.saveRotated(
         accountId,
         session,
         token,
         expiresAt,
         permissions == null ? null : permissions(reply),
+        { host: peer.host, port: peer.port },
       );
       return { reply, session };
     });

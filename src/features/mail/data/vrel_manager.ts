@@ -22,7 +22,11 @@ import type {
   VrelClient,
   VrelDownload,
 } from '../../../core/networking/vrel/vrel_client';
-import { vrelConnectorProvider } from '../../../core/networking/vrel/vrel_connector';
+import {
+  securityContextForProvider,
+  vrelConnectorProvider,
+} from '../../../core/networking/vrel/vrel_connector';
+import { serverSettingsProvider } from '../../../core/config/server_settings';
 import { VrelException } from '../../../core/networking/vrel/vrel_exceptions';
 import { deviceIdentityStoreProvider } from '../../../core/security/device_key_service';
 import { platformProvider } from '../../../platform/platform';
@@ -394,6 +398,8 @@ function _deps(get: Getter): HubDeps {
   const refresh = get(refreshAuthBuilderProvider);
   const network = get(networkMonitorProvider);
   const current = get(currentAccountIdProvider);
+  const serverSettings = get(serverSettingsProvider);
+  const contextFor = get(securityContextForProvider);
   return {
     clock: platform.clock,
     random: platform.random,
@@ -406,10 +412,19 @@ function _deps(get: Getter): HubDeps {
     readStoredSession: (accountId) => tokens.read(accountId),
     sessions: {
       read: (accountId) => sessions.read(accountId),
-      saveRotated: (accountId, current, token, expiresAt, permissions) =>
-        sessions.saveRotated(accountId, current as StoredSession, token, expiresAt, permissions),
+      saveRotated: (accountId, current, token, expiresAt, permissions, issuer) =>
+        sessions.saveRotated(
+          accountId,
+          current as StoredSession,
+          token,
+          expiresAt,
+          permissions,
+          issuer,
+        ),
       invalidate: (accountId, state) => sessions.invalidate(accountId, { state }),
     },
+    serverAddress: () => serverSettings.state,
+    isPinnedHost: (host) => contextFor(host).name === 'pinned',
     buildRefresh: (token, timestamp) => refresh.build(token, timestamp),
     identity: get(deviceIdentityStoreProvider),
     networkUp: () => network.isOnline(),

@@ -13,6 +13,7 @@ import {
   databaseProvider,
   type SqlDatabase,
 } from '../../../core/database/app_database';
+import { serverSettingsProvider } from '../../../core/config/server_settings';
 import { ProtoWriter } from '../../../core/networking/vrel/proto';
 import { AuthRequest } from '../../../core/networking/vrel/messages';
 import { deviceIdentityStoreProvider } from '../../../core/security/device_key_service';
@@ -124,12 +125,15 @@ export async function startHubRig(
       const account = await store
         .get(accountRepositoryProvider)
         .upsertAfterLogin(login, ok.serverUserId);
-      await store
-        .get(sessionServiceProvider)
-        .save(
-          account.accountId,
-          new StoredSession(ok.refreshToken, ok.refreshExpiresAt, ok.serverUserId, ok.permissions),
-        );
+      // issued by the server address in the settings, as the app's own sign-in stores it
+      const { host, port } = store.get(serverSettingsProvider).state;
+      await store.get(sessionServiceProvider).save(
+        account.accountId,
+        new StoredSession(ok.refreshToken, ok.refreshExpiresAt, ok.serverUserId, ok.permissions, {
+          host,
+          port,
+        }),
+      );
       store.get(accountsRevisionProvider).bump();
       return account.accountId;
     } finally {

@@ -6,13 +6,18 @@ import {
   serverSettingsProvider,
   ServerSettingsStore,
 } from '../../../core/config/server_settings';
+import { securityContextProvider } from '../../../core/networking/vrel/vrel_connector';
 import { secureStorageServiceProvider } from '../../../core/security/secure_storage_service';
+import { accountRepositoryProvider } from '../../accounts/data/sqlite_account_repository';
+import { AccountState } from '../../accounts/domain/account';
+import { StoredSession } from '../../auth/data/token_store';
 import {
   startHubRig,
   until,
   useFakeTimersOverRealIo,
   type HubRig,
 } from '../../mail/test_support/hub_test_support';
+import { sessionServiceProvider } from '../../auth/data/session_service';
 import { applyServerSettings } from './apply_server_settings';
 
 const ann = { login: 'ann@quorvalen.test', password: 'first-pass-1', userId: 1 };
@@ -30,6 +35,8 @@ afterAll(async () => {
   await second.close();
 });
 afterEach(() => rig.hub.dispose());
+
+const sessions = () => rig.store.get(sessionServiceProvider);
 
 /**
  * A TCP relay to the gateway that holds each new connection until `release`, as a slow network
@@ -87,7 +94,7 @@ describe('a new server address', () => {
     const arrived = second.nextConnection();
     const controller = rig.store.get(serverSettingsProvider);
     const settings = new ServerSettings(controller.state.host, second.port);
-    await applyServerSettings(controller, rig.hub, settings);
+    await applyServerSettings(controller, rig.hub, settings, sessions());
 
     await arrived;
     await until(() => old.isClosed, 'the old connection to close');
@@ -117,6 +124,7 @@ describe('a new server address', () => {
         controller,
         rig.hub,
         new ServerSettings(controller.state.host, direct.port),
+        sessions(),
       );
       slow.release();
       await until(() => rig.status().phase === 'online', 'online');
@@ -142,9 +150,117 @@ describe('a new server address', () => {
     jest.spyOn(storage, 'write').mockRejectedValue(new Error('keystore locked'));
 
     await expect(
-      applyServerSettings(controller, rig.hub, new ServerSettings('elsewhere.test', 1)),
+      applyServerSettings(controller, rig.hub, new ServerSettings('elsewhere.test', 1), sessions()),
     ).rejects.toThrow('keystore locked');
     expect(controller.state).toBe(before);
     expect(rig.status().phase).toBe('online');
+  });
+});
+
+describe('a typed address outside the service domain', () => {
+  const bob = { login: 'bob@quorvalen.test', password: 'second-pass-2', userId: 2 };
+  let impostor: VrelGateway;
+
+  beforeAll(async () => {
+    first.addAccount(bob);
+    // its own authority, which the device's usual roots trust here, as a public one would be
+    impostor = await VrelGateway.start({ accounts: [ann, bob], domain: 'impostor.example' });
+  });
+  afterAll(() => impostor.close());
+
+  async function rigTrustingImpostor(): Promise<HubRig> {
+    const made = await startHubRig(first);
+    made.store.set(securityContextProvider, {
+      name: 'system',
+      trust: { rootsPem: [impostor.authority.certPem] },
+    });
+    return made;
+  }
+
+  async function moveToImpostor(): Promise<void> {
+    const arrived = impostor.nextConnection();
+    const controller = rig.store.get(serverSettingsProvider);
+    await applyServerSettings(
+      controller,
+      rig.hub,
+      new ServerSettings('mail.impostor.example', impostor.port),
+      sessions(),
+    );
+    const conn = await arrived;
+    await conn.waitFor(1);
+    await until(() => rig.status().phase === 'idle', 'the hub to give up on the accounts');
+  }
+
+  /** Only the handshake and pings reached the impostor: no token, no signature. */
+  function impostorHeardNoSession(): void {
+    const types = impostor.connections.flatMap((conn) => conn.received.map((f) => f.type));
+    expect(types.length).toBeGreaterThan(0);
+    expect(types.filter((type) => type !== 1 && type !== 5)).toEqual([]);
+  }
+
+  async function stateOf(accountId: number) {
+    return (await rig.store.get(accountRepositoryProvider).getById(accountId))?.state;
+  }
+
+  it('gets no session of any account, and every account must sign in again', async () => {
+    rig = await rigTrustingImpostor();
+    const annId = await rig.signIn(ann.login, ann.password);
+    const bobId = await rig.signIn(bob.login, bob.password);
+    rig.hub.start();
+    await until(() => rig.status().activeAccounts === 2, 'both accounts online');
+
+    await moveToImpostor();
+
+    impostorHeardNoSession();
+    for (const id of [annId, bobId]) {
+      expect(await stateOf(id)).toBe(AccountState.reauthRequired);
+      expect(await sessions().read(id)).toBeNull();
+    }
+  });
+
+  it('counts a session stored without its gateway as the server address stored before', async () => {
+    rig = await rigTrustingImpostor();
+    const id = await rig.signIn(ann.login, ann.password);
+    const stored = (await sessions().read(id))!;
+    const { refreshToken, refreshExpiresAt, serverUserId, permissions } = stored;
+    // as an older version wrote it
+    await sessions().save(
+      id,
+      new StoredSession(refreshToken, refreshExpiresAt, serverUserId, permissions),
+    );
+    rig.hub.start();
+    await until(() => rig.status().phase === 'online', 'online with the older session');
+    const { host, port } = rig.store.get(serverSettingsProvider).state;
+    expect((await sessions().read(id))!.issuer).toEqual({ host, port });
+
+    // and again written without it, then taken to the impostor
+    const rotated = (await sessions().read(id))!;
+    await sessions().save(
+      id,
+      new StoredSession(
+        rotated.refreshToken,
+        rotated.refreshExpiresAt,
+        rotated.serverUserId,
+        rotated.permissions,
+      ),
+    );
+    await moveToImpostor();
+    impostorHeardNoSession();
+    expect(await stateOf(id)).toBe(AccountState.reauthRequired);
+  });
+
+  it('keeps the sessions on another host of the domain, which the pinned root vouches for', async () => {
+    rig = await startHubRig(first);
+    const id = await rig.signIn(ann.login, ann.password);
+    rig.hub.start();
+    await until(() => rig.status().phase === 'online', 'online');
+    const old = first.connections.at(-1)!;
+
+    const moved = new ServerSettings(`gw2.${first.domain}`, first.port);
+    await applyServerSettings(rig.store.get(serverSettingsProvider), rig.hub, moved, sessions());
+    await until(() => old.isClosed && rig.status().phase === 'online', 'online at the new host');
+
+    expect(await stateOf(id)).toBe(AccountState.active);
+    expect((await sessions().read(id))!.issuer).toEqual({ host: moved.host, port: moved.port });
   });
 });

@@ -9,29 +9,79 @@ import {
   type ServerSettingsController,
 } from '../../../core/config/server_settings';
 import { failureMessage } from '../../../core/errors/failure_text';
+import { isPinnedHost, serviceDomainProvider } from '../../../core/networking/vrel/vrel_connector';
+import { normalizeHostName } from '../../../platform/host_name_match';
+import { useAppLocale } from '../../../shared/locale/app_locale';
 import { AppTextField } from '../../../shared/widgets/app_text_field';
 import { useAppTheme } from '../../../shared/theme/theme';
 import { vrelManagerProvider } from '../../mail/data/vrel_manager';
-import { applyServerSettings, type RestartableHub } from '../data/apply_server_settings';
+import { sessionServiceProvider } from '../../auth/data/session_service';
+import {
+  applyServerSettings,
+  type LegacySessions,
+  type RestartableHub,
+} from '../data/apply_server_settings';
 import { leaveSettingsPage, SettingsPage } from './settings_parts';
+import { ServerSettingsStrings } from './server_settings_strings';
 
 /** "/settings/server": the gateway's host and port. English only. */
 export function ServerSettingsScreen() {
   const controller = useAtomValue(serverSettingsProvider);
   const hub = useAtomValue(vrelManagerProvider);
+  const sessions = useAtomValue(sessionServiceProvider);
+  const serviceDomain = useAtomValue(serviceDomainProvider);
   return (
-    <ServerSettingsView controller={controller} hub={hub} onDone={() => leaveSettingsPage()} />
+    <ServerSettingsView
+      controller={controller}
+      hub={hub}
+      sessions={sessions}
+      serviceDomain={serviceDomain}
+      onDone={() => leaveSettingsPage()}
+    />
   );
 }
 
 export interface ServerSettingsViewProps {
   readonly controller: ServerSettingsController;
   readonly hub: RestartableHub;
+  readonly sessions: LegacySessions;
+  /** The service's own domain, whose hosts trust the pinned root alone. */
+  readonly serviceDomain: string;
   readonly onDone: () => void;
 }
 
-export function ServerSettingsView({ controller, hub, onDone }: ServerSettingsViewProps) {
+/**
+ * What saving `host`:`port` means for trust and for the stored sessions, as the hub will judge
+ * it: a host outside the domain is checked against the system's roots, and every session stays
+ * with the gateway that issued it unless both hosts are the service's own.
+ */
+export function serverChangeNotes(
+  initial: ServerSettings,
+  host: string,
+  port: string,
+  domain: string,
+): { readonly outsideDomain: boolean; readonly signInAgain: boolean } {
+  const typed = host.trim();
+  if (ServerSettings.validateHost(typed) != null)
+    return { outsideDomain: false, signInAgain: false };
+  const outsideDomain = !isPinnedHost(typed, domain);
+  const sameAddress =
+    normalizeHostName(typed) === normalizeHostName(initial.host) &&
+    ServerSettings.validatePort(port) == null &&
+    Number(port.trim()) === initial.port;
+  const withinDomain = !outsideDomain && isPinnedHost(initial.host, domain);
+  return { outsideDomain, signInAgain: !sameAddress && !withinDomain };
+}
+
+export function ServerSettingsView({
+  controller,
+  hub,
+  sessions,
+  serviceDomain,
+  onDone,
+}: ServerSettingsViewProps) {
   const theme = useAppTheme();
+  const strings = ServerSettingsStrings.of(useAppLocale());
   // Filled once from the settings current when the page opens.
   const [initial] = useState(() => controller.state);
   const [host, setHost] = useState(initial.host);
@@ -50,6 +100,8 @@ export function ServerSettingsView({ controller, hub, onDone }: ServerSettingsVi
     };
   }, []);
 
+  const notes = serverChangeNotes(initial, host, port, serviceDomain);
+
   const save = async () => {
     const hostError = ServerSettings.validateHost(host);
     const portError = ServerSettings.validatePort(port);
@@ -61,6 +113,7 @@ export function ServerSettingsView({ controller, hub, onDone }: ServerSettingsVi
         controller,
         hub,
         new ServerSettings(host.trim(), Number(port.trim())),
+        sessions,
       );
     } catch (error) {
       if (shown.current) {
@@ -95,6 +148,24 @@ export function ServerSettingsView({ controller, hub, onDone }: ServerSettingsVi
             errorText={errors.port}
             testID="server-port"
           />
+          {notes.outsideDomain || notes.signInAgain ? (
+            <View
+              style={[styles.warning, { backgroundColor: theme.colors.errorContainer }]}
+              accessibilityLiveRegion="polite"
+              testID="server-warning"
+            >
+              {notes.outsideDomain ? (
+                <Text variant="bodyMedium" style={{ color: theme.colors.onErrorContainer }}>
+                  {strings.outsideDomain(host.trim(), serviceDomain)}
+                </Text>
+              ) : null}
+              {notes.signInAgain ? (
+                <Text variant="bodyMedium" style={{ color: theme.colors.onErrorContainer }}>
+                  {strings.signInAgain}
+                </Text>
+              ) : null}
+            </View>
+          ) : null}
           <Button
             mode="contained"
             onPress={() => void save()}
@@ -108,8 +179,8 @@ export function ServerSettingsView({ controller, hub, onDone }: ServerSettingsVi
             Save
           </Button>
           <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-            Sign-in and mail both use this single VREL connection. TLS certificates are always
-            verified.
+            Sign-in and mail both use this single VREL connection.{' '}
+            {strings.pinnedNote(serviceDomain)}
           </Text>
         </View>
       </SettingsPage>
@@ -124,4 +195,5 @@ const styles = StyleSheet.create({
   root: { flex: 1 },
   form: { gap: 16, paddingTop: 8 },
   save: { borderRadius: 12 },
+  warning: { borderRadius: 12, padding: 12, gap: 8 },
 });
