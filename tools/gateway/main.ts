@@ -4,13 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { VrelGateway } from './gateway';
-import { addSampleData, addSecondSampleAccount } from './sample_data';
+import { addSampleData, addSecondSampleAccount, sampleOutboxStepMs } from './sample_data';
 
 async function main(): Promise<void> {
   const port = Number(process.env.GATEWAY_PORT ?? 8443);
   const gateway = await VrelGateway.start({ port });
-  // outbox entries move on by themselves, as on a real server
-  gateway.outbox.stepMs = 3000;
+  gateway.outbox.stepMs = sampleOutboxStepMs;
   const first = addSampleData(gateway);
   const second = addSecondSampleAccount(gateway);
   // Only the public certificate goes to disk; the authority's key stays in this process.

@@ -184,7 +184,9 @@ export class GatewayOutbox {
         m.reason = '';
         for (const r of m.recipients) if (r.state === 'failed') r.state = 'pending';
         conn.reply(frame, _status(m));
-        return this._pushStatus(m);
+        this._pushStatus(m);
+        // the steps stop once nothing is on its way
+        return this._startTimer();
       }
       case OutboxFrame.cancel: {
         const m = this._own(login, f.text(2));

@@ -290,6 +290,9 @@ function _secondSamples(): _Sample[] {
   ];
 }
 
+/** How often the sample gateway's outbox entries take a step, as on a real server. */
+export const sampleOutboxStepMs = 3000;
+
 /** Puts the sample account and its mail on the gateway; returns the sign-in. */
 export function addSampleData(
   gateway: VrelGateway,

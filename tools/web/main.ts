@@ -3,9 +3,8 @@
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 
-import { addSampleData, addSecondSampleAccount, sampleAccount } from '../gateway/sample_data';
 import { startWebmailPage } from '../gateway/webmail_page';
-import { startDevStack } from './dev_stack';
+import { startPreviewStack } from './preview_stack';
 import { isUpdateAnswer, updateAnswers } from './update_server';
 
 async function main(): Promise<void> {
@@ -20,9 +19,10 @@ async function main(): Promise<void> {
   if (!isUpdateAnswer(update)) {
     throw new Error(`UPDATE_FILE must be one of ${updateAnswers.join(', ')}; it is "${update}".`);
   }
-  const stack = await startDevStack({ webPort: Number(process.env.WEB_PORT ?? 8080), update });
-  const account = addSampleData(stack.gateway, sampleAccount());
-  const second = addSecondSampleAccount(stack.gateway);
+  const { stack, account, second } = await startPreviewStack({
+    webPort: Number(process.env.WEB_PORT ?? 8080),
+    update,
+  });
   const webmail = await startWebmailPage(stack.gateway);
   const payment = await stack.gateway.renewal.startPaymentPage(stack.gateway.authority);
   // the gateway "mails" its codes: they are shown here as they go out

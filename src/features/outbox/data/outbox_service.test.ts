@@ -97,6 +97,17 @@ describe('the server outbox', () => {
     expect(await reasonOf(actions.status(b, failed.outboxId))).toBe('not_found');
   });
 
+  it('moving on by itself, the outbox takes a retried entry on again after it had come to rest', async () => {
+    const actions = rig.store.get(outboxActionsProvider);
+    gateway.outbox.stepMs = 5;
+    const { outboxId } = await send(a, ['fail@mail.test']);
+    const status = () => actions.status(a, outboxId);
+    await until(async () => (await status()).state === 'failed', 'failed');
+    await actions.retry(a, outboxId);
+    await until(async () => (await status()).attempts === 2, 'tried again');
+    expect((await status()).state).toBe('failed');
+  });
+
   it('answers sender identities and send limits, and enforces them', async () => {
     gateway.outbox.identities.set(ann.login, ['alias@quorvalen.test']);
     gateway.outbox.limits.set(ann.login, { daily: 5, hourly: 2, maxRecipients: 3 });
