@@ -35,6 +35,14 @@ beforeEach(async () => {
 });
 afterEach(() => context.close());
 
+/** Waits until the code shown now is of a later period than the last one the gateway took. */
+async function nextCodePeriod(): Promise<void> {
+  const used = stack.gateway.security.lastCodeStep(account.login);
+  while (Math.floor(Date.now() / 30_000) <= used) {
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
 /** Moves the app to `path` as an in-app navigation would, keeping the signed-in state. */
 async function openPath(page: Page, path: string): Promise<void> {
   await page.evaluate((to) => {
@@ -77,8 +85,10 @@ it('turns two-factor on, signs in again with the authenticator code after being 
   await page.getByText('Enabled', { exact: true }).waitFor();
   expect(stack.gateway.security.secretOf(account.login)).not.toBeNull();
 
-  // the second-factor step takes its code from the authenticator the key went into
+  // the second-factor step takes its code from the authenticator the key went into; a code
+  // passes once, so the one that turned two-factor on is not the one that signs in
   await signOut(page);
+  await nextCodePeriod();
   await signIn(page, account.password);
   await page.waitForURL((url) => url.pathname === '/inbox');
 
@@ -87,13 +97,16 @@ it('turns two-factor on, signs in again with the authenticator code after being 
   await page.getByTestId('new-password-field').fill('short');
   await page.getByTestId('change-password-button').click();
   await page.getByText('Enter your two-factor code.').waitFor();
-  // the code the authenticator shows now, from the same key
+  // the code the authenticator shows once the sign-in's has passed; a change the policy refuses
+  // leaves it unused
   const secret = stack.gateway.security.secretOf(account.login)!;
-  await page.getByTestId('password-code-field').fill(totpCode(secret, Date.now() / 1000));
+  await nextCodePeriod();
+  const nowCode = () => totpCode(secret, Date.now() / 1000);
+  await page.getByTestId('password-code-field').fill(nowCode());
   await page.getByTestId('change-password-button').click();
   await page.getByText('The new password is too short.').waitFor();
   await page.getByTestId('new-password-field').fill('a-new-password-2');
-  await page.getByTestId('password-code-field').fill(totpCode(secret, Date.now() / 1000));
+  await page.getByTestId('password-code-field').fill(nowCode());
   await page.getByTestId('change-password-button').click();
   await page.getByText('Password changed. Other devices were signed out.').waitFor();
 
@@ -109,6 +122,7 @@ it('turns two-factor on, signs in again with the authenticator code after being 
   );
 
   await signOut(page);
+  await nextCodePeriod();
   await signIn(page, 'a-new-password-2');
   await page.waitForURL((url) => url.pathname === '/inbox');
 });

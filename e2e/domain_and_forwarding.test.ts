@@ -23,7 +23,6 @@ beforeAll(async () => {
   }
   stack = await startDevStack();
   addSampleData(stack.gateway, account);
-  stack.gateway.renewal.activationMs = 0;
   payment = await stack.gateway.renewal.startPaymentPage(stack.gateway.authority);
   // the payment page's own certificate, and no other, is trusted
   browser = await launchChromium([`--ignore-certificate-errors-spki-list=${payment.spkiSha256}`]);
@@ -35,7 +34,9 @@ afterAll(async () => {
 });
 
 describe('the domain banner and forwarding', () => {
-  it('renews the expiring domain on the payment page, and "Check payment" clears the banner', async () => {
+  it('renews the expiring domain on the payment page; a paid order offers only "Check payment", also after a reload, until the renewal shows', async () => {
+    // the order stays paid until the test activates it
+    stack.gateway.renewal.activationMs = 3_600_000;
     const context = await patientContext(browser);
     const page = await context.newPage();
     await signInToInbox(page, stack.web.url, account);
@@ -48,11 +49,24 @@ describe('the domain banner and forwarding', () => {
     await pay.waitForLoadState('load');
     expect(new URL(pay.url()).protocol).toBe('https:');
     await pay.locator('#pay').click();
-    await pay.locator('#state[data-state="activated"], #state[data-state="paid"]').waitFor();
+    await pay.locator('#state[data-state="paid"]').waitFor();
 
     await page.getByTestId('domain-check').click();
     await page.getByText('Payment received. The new expiry date will appear shortly.').waitFor();
+    await page.getByTestId('domain-renew').waitFor({ state: 'detached' });
+    await page.getByTestId('domain-check').waitFor();
+
+    await page.reload();
+    await page.getByTestId('domain-banner-expiring').waitFor();
+    await page.getByTestId('domain-check').waitFor();
+    expect(await page.getByTestId('domain-renew').count()).toBe(0);
+    await page.screenshot({ path: join(__dirname, '..', 'tmp', 'domain-paid.png') });
+
+    const [order] = [...stack.gateway.renewal.orders.values()];
+    stack.gateway.renewal.activate(order.orderId);
+    await page.getByTestId('domain-check').click();
     await page.getByTestId('domain-banner-expiring').waitFor({ state: 'detached' });
+    expect(stack.gateway.renewal.orders.size).toBe(1);
     await context.close();
   });
 

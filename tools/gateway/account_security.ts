@@ -27,6 +27,8 @@ interface _Security {
   secret: string | null;
   /** The key handed out by enable, until a code confirms it. */
   pendingSecret: string | null;
+  /** The 30-second period of the last code the key passed with; a code counts once. */
+  lastCodeStep: number;
   recoveryCodes: string[];
   email: string;
   verified: boolean;
@@ -97,11 +99,17 @@ export class GatewayAccountSecurity {
   enableWith(login: string, secret: string, recoveryCodes: readonly string[] = []): void {
     const s = this._of(login);
     s.secret = secret;
+    s.lastCodeStep = -1;
     s.recoveryCodes = [...recoveryCodes];
   }
 
   secretOf(login: string): string | null {
     return this._of(login).secret;
+  }
+
+  /** The period (Unix seconds / 30) of the last code accepted for the login; -1 for none. */
+  lastCodeStep(login: string): number {
+    return this._of(login).lastCodeStep;
   }
 
   /** The QR code the web account shows to link the phone; its key becomes the second factor. */
@@ -129,7 +137,9 @@ export class GatewayAccountSecurity {
     const s = this._of(login);
     if (s.secret == null) return null;
     if (code === '') return { code: 2, message: 'two_factor_required' };
-    if (!this._secondFactor(s, code)) return { code: 2, message: 'two_factor_invalid' };
+    const spend = this._secondFactor(s, code);
+    if (spend == null) return { code: 2, message: 'two_factor_invalid' };
+    spend();
     return null;
   }
 
@@ -171,17 +181,20 @@ export class GatewayAccountSecurity {
       case SecurityFrame.confirmTwoFactor: {
         const w = new ProtoWriter();
         const limited = this.twoFactor.rateLimitOf(frame.type);
+        const step = s.pendingSecret == null ? null : totpStep(s.pendingSecret, fields.text(2));
         if (limited != null) {
           w.string(3, 'rate_limited');
         } else if (s.pendingSecret == null) {
           w.string(3, 'no_pending_change');
-        } else if (!totpMatches(s.pendingSecret, fields.text(2))) {
+        } else if (step == null) {
           // too many wrong codes drop the key: enrolment starts over
           const spent = this.twoFactor.wrongCode(frame.type, login);
           if (spent) s.pendingSecret = null;
           w.string(3, spent ? 'too_many_attempts' : 'invalid_code');
         } else {
           this.twoFactor.rightCode(frame.type, login);
+          // the code that turned the key on counts as its first use
+          s.lastCodeStep = step;
           s.secret = s.pendingSecret;
           s.pendingSecret = null;
           s.recoveryCodes = Array.from({ length: 8 }, () => randomBytes(5).toString('hex'));
@@ -197,11 +210,13 @@ export class GatewayAccountSecurity {
         if (locked > 0) return op('rate_limited', locked);
         if (s.secret == null) return op('not_enabled');
         if (!this._passwordMatches(login, fields.text(3))) return op('bad_current');
-        if (!this._secondFactor(s, fields.text(2))) {
+        const spend = this._secondFactor(s, fields.text(2));
+        if (spend == null) {
           if (!this.twoFactor.wrongCode(frame.type, login)) return op('invalid_code');
           this.twoFactor.lock(frame.type, login);
           return op('rate_limited', this.twoFactor.lockedFor(frame.type, login));
         }
+        spend();
         this.twoFactor.rightCode(frame.type, login);
         s.secret = null;
         s.recoveryCodes = [];
@@ -217,6 +232,7 @@ export class GatewayAccountSecurity {
         // the key of the scanned QR code, so the phone's codes are the ones sign-in accepts
         this.twoFactor.spendLink(linkId);
         s.secret = linked;
+        s.lastCodeStep = -1;
         s.pendingSecret = null;
         this.pushTokens.set(login, fields.text(3));
         return op('');
@@ -259,7 +275,9 @@ export class GatewayAccountSecurity {
         }
         if (oldCode !== s.removalCode) return op('invalid_old_code');
         if (s.secret != null) {
-          if (!this._secondFactor(s, fields.text(2))) return op('invalid_code');
+          const spend = this._secondFactor(s, fields.text(2));
+          if (spend == null) return op('invalid_code');
+          spend();
         } else if (!this._passwordMatches(login, fields.text(3))) {
           return op('bad_current');
         }
@@ -348,14 +366,18 @@ export class GatewayAccountSecurity {
       return reply(5, '', _lockSeconds);
     }
     s.wrongPasswords = 0;
+    let spend: (() => void) | null = null;
     if (s.secret != null) {
       const code = fields.text(4);
       if (code === '') return reply(3);
-      if (!this._secondFactor(s, code)) return reply(3, 'invalid_code');
+      spend = this._secondFactor(s, code);
+      if (spend == null) return reply(3, 'invalid_code');
     }
     const policy =
       _policy(login, current, next) ?? (s.previousPasswords.includes(next) ? 'reused' : null);
+    // a refused change leaves the code unused
     if (policy != null) return reply(4, policy);
+    spend?.();
     const account = this._accounts.get(login);
     if (account != null) this._accounts.replace({ ...account, password: next });
     s.previousPasswords = [...s.previousPasswords, current].slice(-_rememberedPasswords);
@@ -371,13 +393,23 @@ export class GatewayAccountSecurity {
     return account != null && password !== '' && account.password === password;
   }
 
-  /** A TOTP code of the key, or an unused recovery code, which is then spent. */
-  private _secondFactor(s: _Security, code: string): boolean {
-    if (s.secret != null && totpMatches(s.secret, code)) return true;
-    const index = code === '' ? -1 : s.recoveryCodes.indexOf(code);
-    if (index < 0) return false;
-    s.recoveryCodes.splice(index, 1);
-    return true;
+  /**
+   * A TOTP code of the key of a later period than the last one it passed with, or an unused
+   * recovery code: the step that spends it, called once the operation goes through; null when
+   * the code does not pass.
+   */
+  private _secondFactor(s: _Security, code: string): (() => void) | null {
+    const step = s.secret == null ? null : totpStep(s.secret, code);
+    if (step != null && step > s.lastCodeStep) {
+      return () => {
+        s.lastCodeStep = Math.max(s.lastCodeStep, step);
+      };
+    }
+    if (code === '' || !s.recoveryCodes.includes(code)) return null;
+    return () => {
+      const index = s.recoveryCodes.indexOf(code);
+      if (index >= 0) s.recoveryCodes.splice(index, 1);
+    };
   }
 
   private _mail(to: string): string {
@@ -392,6 +424,7 @@ export class GatewayAccountSecurity {
       s = {
         secret: null,
         pendingSecret: null,
+        lastCodeStep: -1,
         recoveryCodes: [],
         email: '',
         verified: false,
@@ -420,11 +453,16 @@ export function totpCode(secret: string, unixSeconds: number): string {
   return String(value % 1_000_000).padStart(6, '0');
 }
 
-/** One period of drift either way is accepted, as servers usually do. */
-function totpMatches(secret: string, code: string): boolean {
-  if (!/^\d{6}$/u.test(code)) return false;
-  const now = Date.now() / 1000;
-  return [-30, 0, 30].some((drift) => totpCode(secret, now + drift) === code);
+/**
+ * The period (Unix seconds / 30) whose code of the key `code` is, or null; one period of drift
+ * either way is accepted, as servers usually do.
+ */
+export function totpStep(secret: string, code: string, now = Date.now() / 1000): number | null {
+  if (!/^\d{6}$/u.test(code)) return null;
+  for (const drift of [-30, 0, 30]) {
+    if (totpCode(secret, now + drift) === code) return Math.floor((now + drift) / 30);
+  }
+  return null;
 }
 
 function _policy(login: string, current: string, next: string): string | null {

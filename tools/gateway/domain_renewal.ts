@@ -114,17 +114,23 @@ export class GatewayDomainRenewal {
     if (state !== 'paid') return;
     const timer = setTimeout(() => {
       this._timers.delete(timer);
-      if (order.state !== 'paid') return;
-      order.state = 'activated';
-      const info = this._info.get(order.login) ?? {};
-      this.setDomain(order.login, {
-        ...info,
-        state: 'active',
-        expired: false,
-        daysLeft: 365 * Math.max(1, info.years ?? 1),
-      });
+      this.activate(orderId);
     }, this.activationMs);
     this._timers.add(timer);
+  }
+
+  /** Activates a paid order now: the domain is renewed. */
+  activate(orderId: string): void {
+    const order = this.orders.get(orderId);
+    if (order?.state !== 'paid') return;
+    order.state = 'activated';
+    const info = this._info.get(order.login) ?? {};
+    this.setDomain(order.login, {
+      ...info,
+      state: 'active',
+      expired: false,
+      daysLeft: 365 * Math.max(1, info.years ?? 1),
+    });
   }
 
   async close(): Promise<void> {

@@ -2,6 +2,8 @@
 // rule limit, delivery logs and the change push to every context of the login. Errors carry the
 // reason words the app maps to its texts.
 
+import { randomInt } from 'node:crypto';
+
 import type { Frame } from '../../src/core/networking/vrel/frame';
 import { ProtoWriter } from '../../src/core/networking/vrel/proto';
 import type { GatewayConnection } from './gateway';
@@ -32,6 +34,8 @@ export interface GatewayForwardRule {
   code: string;
   /** When that code lapses, in milliseconds since the epoch. */
   codeExpiresAt: number;
+  /** Wrong codes sent against the current code. */
+  wrongCodes: number;
   /** The create's client request id, so that a repeated create returns the same rule. */
   readonly requestId: string;
 }
@@ -49,6 +53,8 @@ interface _Account {
 }
 
 const _handled = new Set<number>(Object.values(ForwardFrame));
+/** Wrong codes a destination's code stands before it is spent and a new one must be sent. */
+export const maxWrongForwardingCodes = 5;
 
 export class GatewayForwarding {
   /** Rules an account may have; 0 sends no limit. */
@@ -59,7 +65,6 @@ export class GatewayForwarding {
   readonly mailed: { readonly to: string; readonly code: string }[] = [];
   private readonly _accounts = new Map<string, _Account>();
   private _nextRule = 1;
-  private _nextCode = 100000;
 
   constructor(private readonly _connections: () => readonly GatewayConnection[]) {}
 
@@ -82,8 +87,9 @@ export class GatewayForwarding {
       mode: 1,
       keepCopy: false,
       enabled: false,
-      code: this._newCode(),
+      code: _newCode(),
       codeExpiresAt: Date.now() + this.codeLifetimeMs,
+      wrongCodes: 0,
       requestId: '',
       ...rule,
     };
@@ -164,15 +170,22 @@ export class GatewayForwarding {
       }
       case ForwardFrame.resend:
         if (rule.destinationState === 2) return refuse(11, 'already_confirmed');
-        rule.code = this._newCode();
+        rule.code = _newCode(rule.code);
         rule.codeExpiresAt = Date.now() + this.codeLifetimeMs;
+        rule.wrongCodes = 0;
         rule.destinationState = 1;
         this.mailed.push({ to: rule.address, code: rule.code });
         this._changed(login);
         return conn.reply(frame);
       case ForwardFrame.confirm:
-        if (rule.destinationState !== 1 || fields.text(3) !== rule.code) {
-          return refuse(10, 'invalid_code');
+        if (rule.destinationState !== 1) return refuse(10, 'invalid_code');
+        if (fields.text(3) !== rule.code) {
+          if (++rule.wrongCodes < maxWrongForwardingCodes) return refuse(10, 'invalid_code');
+          // the code is spent: the destination reads as expired until a new code is sent
+          rule.code = '';
+          rule.destinationState = 3;
+          this._changed(login);
+          return refuse(4, 'too_many_attempts');
         }
         rule.destinationState = 2;
         break;
@@ -220,9 +233,13 @@ export class GatewayForwarding {
     }
     return account;
   }
+}
 
-  private _newCode(): string {
-    return String(this._nextCode++);
+/** Six random digits, as a mailed code; a new code is never the one it replaces. */
+function _newCode(replaced = ''): string {
+  for (;;) {
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    if (code !== replaced) return code;
   }
 }
 

@@ -1,5 +1,5 @@
 import { VrelGateway, type GatewayConnection } from '../../../../tools/gateway/gateway';
-import { ForwardFrame } from '../../../../tools/gateway/forwarding';
+import { ForwardFrame, maxWrongForwardingCodes } from '../../../../tools/gateway/forwarding';
 import {
   contextOf,
   goOnline,
@@ -197,7 +197,8 @@ describe('changing a rule', () => {
     const rule = gateway.forwarding.addRule(ann.login, { address: 'out@example.org' });
 
     expect((await rejection(actions.setEnabled(a, rule.id, true))).reason).toBe('not_confirmed');
-    expect((await rejection(actions.confirm(a, rule.id, '000000'))).reason).toBe('invalid_code');
+    const wrong = rule.code === '000000' ? '111111' : '000000';
+    expect((await rejection(actions.confirm(a, rule.id, wrong))).reason).toBe('invalid_code');
     const oldCode = rule.code;
     await expect(actions.resend(a, rule.id)).resolves.toBeUndefined();
     expect(rule.code).not.toBe(oldCode);
@@ -220,6 +221,30 @@ describe('changing a rule', () => {
     await actions.delete(a, rule.id);
     expect(gateway.forwarding.rules(ann.login)).toEqual([]);
     expect((await rejection(actions.delete(a, rule.id))).failure.type).toBe('NotFoundFailure');
+  });
+
+  it('mails random codes, each standing a few wrong tries before a new one must be sent', async () => {
+    const actions = rig.store.get(forwardingActionsProvider);
+    const codes = Array.from(
+      { length: 8 },
+      (_, i) => gateway.forwarding.addRule(ann.login, { address: `r${i}@example.org` }).code,
+    );
+    expect(codes.every((c) => /^\d{6}$/.test(c))).toBe(true);
+    // counted codes would all be their place in the row plus one number
+    expect(new Set(codes.map((c, i) => Number(c) - i)).size).toBeGreaterThan(1);
+
+    const rule = gateway.forwarding.rules(ann.login)[0];
+    const wrong = rule.code === '000000' ? '111111' : '000000';
+    for (let i = 1; i < maxWrongForwardingCodes; i++) {
+      expect((await rejection(actions.confirm(a, rule.id, wrong))).reason).toBe('invalid_code');
+    }
+    const spent = await rejection(actions.confirm(a, rule.id, wrong));
+    expect(spent.failure.type).toBe('RateLimitedFailure');
+    const code = codes[0];
+    expect((await rejection(actions.confirm(a, rule.id, code))).reason).toBe('invalid_code');
+    await actions.resend(a, rule.id);
+    expect(rule.code).not.toBe(code);
+    expect((await actions.confirm(a, rule.id, rule.code))?.destination.state).toBe('confirmed');
   });
 
   it('reads the delivery log, asking for 50 entries without a page token', async () => {

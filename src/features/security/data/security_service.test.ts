@@ -264,6 +264,32 @@ describe('SecurityService against the gateway', () => {
     expect((await service.twoFactorStatus(accountId)).enabled).toBe(false);
   });
 
+  it('takes a two-factor code once: a later request with it is refused, one of the next period passes', async () => {
+    const { secret } = await service.enableTwoFactor(accountId);
+    const code = codeNow(secret);
+    expect((await service.confirmTwoFactor(accountId, code)).ok).toBe(true);
+    const changed = 'second-pass-2';
+    expect(await service.changePassword(accountId, ann.password, changed, code)).toMatchObject({
+      status: 3,
+      reason: 'invalid_code',
+    });
+    // the next period's code, which the server takes as one period of drift
+    const next = Totp.generate(
+      TotpAlgorithm.sha1,
+      6,
+      Base32.decode(secret)!,
+      30,
+      Date.now() / 1000 + 30,
+    );
+    // a change the password policy refuses leaves the code unused
+    expect((await service.changePassword(accountId, ann.password, 'short', next)).status).toBe(4);
+    expect((await service.changePassword(accountId, ann.password, changed, next)).status).toBe(1);
+    expect(await service.disableTwoFactor(accountId, next, changed)).toMatchObject({
+      ok: false,
+      reason: 'invalid_code',
+    });
+  });
+
   it('links the authenticator with a link code and keeps an empty push token empty', async () => {
     const qr = gateway.security.issueLinkQr(ann.login);
     expect(await service.linkMobileApp(accountId, 'link-41-unknown', '')).toMatchObject({

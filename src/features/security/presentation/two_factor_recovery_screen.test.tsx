@@ -60,6 +60,7 @@ describe('against the gateway', () => {
     await goOnline(rig);
   });
   afterEach(() => {
+    jest.restoreAllMocks();
     rig.hub.dispose();
     gateway.security.clear();
   });
@@ -83,6 +84,9 @@ describe('against the gateway', () => {
     const entries = await rig.store.get(authenticatorControllerProvider).loaded();
     expect(entries.map((e) => e.name)).toEqual([ann.login]);
 
+    // a code passes once: the user disables in a later period, so with the saved entry's next code
+    const realNow = Date.now.bind(Date);
+    jest.spyOn(Date, 'now').mockImplementation(() => realNow() + 30_000);
     // the code comes from the saved entry: only the password is asked for
     await press('two-factor-disable');
     expect(
