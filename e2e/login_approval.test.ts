@@ -68,28 +68,61 @@ describe('sign-in approvals', () => {
     await code.filter({ hasText: '31' }).waitFor();
     await allowEnabled();
 
-    // The button's state in the very update that shows the next code, before any timer can run.
-    await page.evaluate((selector) => {
-      const seen: string[] = [];
-      (window as unknown as { approvalStates: string[] }).approvalStates = seen;
-      new MutationObserver(() => {
-        const shown = document.querySelector('[data-testid="login-approval-code"]')?.textContent;
-        const disabled = document.querySelector(selector)?.getAttribute('aria-disabled');
-        const entry = `${shown}:${disabled === 'true' ? 'held' : 'open'}`;
-        if (seen.at(-1) !== entry) seen.push(entry);
-      }).observe(document.body, {
-        subtree: true,
-        childList: true,
-        characterData: true,
-        attributes: true,
-      });
-    }, allowSelector);
-
     const box = (await page.locator(allowSelector).boundingBox())!;
     const x = box.x + box.width / 2;
     const y = box.y + box.height / 2;
+    // In the very update that shows the next code ready to answer, before any timer of the page
+    // can run, note the button's state and tap it again where the finger was: a second tap right
+    // after the answer, however fast the answer came back.
+    await page.evaluate(
+      ({ selector, x, y }) => {
+        const seen: string[] = [];
+        (window as unknown as { approvalStates: string[] }).approvalStates = seen;
+        let tapped = false;
+        new MutationObserver(() => {
+          const shown = document.querySelector('[data-testid="login-approval-code"]')?.textContent;
+          const button = document.querySelector(selector);
+          // the label is back once the first answer is no longer on its way
+          const idle = button?.textContent === 'Allow';
+          const disabled = button?.getAttribute('aria-disabled') === 'true';
+          const entry = `${shown}:${idle ? 'idle' : 'busy'}:${disabled ? 'held' : 'open'}`;
+          if (seen.at(-1) !== entry) seen.push(entry);
+          if (shown !== '86' || !idle || tapped) return;
+          tapped = true;
+          const target = document.elementFromPoint(x, y);
+          const at = { bubbles: true, cancelable: true, clientX: x, clientY: y, button: 0 };
+          for (const type of ['pointerdown', 'mousedown', 'pointerup', 'mouseup']) {
+            target?.dispatchEvent(
+              type.startsWith('pointer')
+                ? new PointerEvent(type, { ...at, pointerType: 'mouse', isPrimary: true })
+                : new MouseEvent(type, at),
+            );
+          }
+          target?.dispatchEvent(new MouseEvent('click', at));
+        }).observe(document.body, {
+          subtree: true,
+          childList: true,
+          characterData: true,
+          attributes: true,
+        });
+      },
+      { selector: allowSelector, x, y },
+    );
+
+    // the user's double tap on the first request
     await page.mouse.click(x, y);
     await page.mouse.click(x, y);
+
+    // the page's own tap has happened: the button was held when it came
+    await page.waitForFunction(() =>
+      (window as unknown as { approvalStates: string[] }).approvalStates.some((s) =>
+        s.startsWith('86:idle:'),
+      ),
+    );
+    const states = await page.evaluate(
+      () => (window as unknown as { approvalStates: string[] }).approvalStates,
+    );
+    expect(states.find((s) => s.startsWith('86:idle:'))).toBe('86:idle:held');
 
     await code.filter({ hasText: '86' }).waitFor();
     await page.getByTestId('login-approval-another').waitFor();
@@ -98,10 +131,6 @@ describe('sign-in approvals', () => {
     expect(stack.gateway.approvals.decisions).toEqual([
       { login: account.login, id: 'mine', allow: true },
     ]);
-    const states = await page.evaluate(
-      () => (window as unknown as { approvalStates: string[] }).approvalStates,
-    );
-    expect(states.find((s) => s.startsWith('86:'))).toBe('86:held');
 
     await page.getByTestId('login-approval-deny').click();
     await page.waitForURL((url) => url.pathname !== '/login-approval');
