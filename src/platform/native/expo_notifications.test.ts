@@ -60,10 +60,10 @@ const flush = () => jest.advanceTimersByTimeAsync(0);
 
 describe('ExpoLocalNotifications time-outs', () => {
   it('a newer post on the same id lives its own time-out, not the older one', async () => {
-    const notifications = new ExpoLocalNotifications();
-    await notifications.show(post('first', 120_000));
+    // each background push posts through a binding of its own
+    await new ExpoLocalNotifications().show(post('first', 120_000));
     await jest.advanceTimersByTimeAsync(100_000);
-    await notifications.show(post('second', 120_000));
+    await new ExpoLocalNotifications().show(post('second', 120_000));
 
     await jest.advanceTimersByTimeAsync(20_000);
     expect(mockPresented.get('19521')).toBe('second');

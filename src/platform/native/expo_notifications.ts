@@ -29,6 +29,10 @@ const _audioUsage = {
   alarm: Notifications.AndroidAudioUsage.ALARM,
 } as const;
 
+// The time-out of the post now shown, by id: a newer post on the same id replaces it. One table
+// for the whole process, like the shade: every background push builds a binding of its own.
+const _timeouts = new Map<number, ReturnType<typeof setTimeout>>();
+
 /**
  * expo-notifications on the phone. The small icon comes from the app config's notification icon;
  * lock-screen visibility is a channel setting there, so the channel takes the first post's.
@@ -39,8 +43,6 @@ export class ExpoLocalNotifications implements LocalNotifications {
   private readonly _channels = new Set<string>();
   /** The shade shows whatever the system allows; nothing is left for the app to show. */
   readonly unshown: Observable<LocalNotification> = EMPTY;
-  // the time-out of the post now shown, by id: a newer post on the same id replaces it
-  private readonly _timeouts = new Map<number, ReturnType<typeof setTimeout>>();
 
   async initialize(_settings: NotificationInitSettings): Promise<void> {
     // no tap handler: a tap opens the app the ordinary way
@@ -80,23 +82,23 @@ export class ExpoLocalNotifications implements LocalNotifications {
       },
       trigger: { channelId: n.channel.id },
     });
-    this._clearTimeout(n.id);
+    _clearTimeout(n.id);
     if (n.timeoutAfterMs != null) {
       const timer = setTimeout(() => {
-        this._timeouts.delete(n.id);
+        _timeouts.delete(n.id);
         Notifications.dismissNotificationAsync(identifier).catch(() => undefined);
       }, n.timeoutAfterMs);
-      this._timeouts.set(n.id, timer);
+      _timeouts.set(n.id, timer);
     }
   }
 
   async cancel(id: number): Promise<void> {
-    this._clearTimeout(id);
+    _clearTimeout(id);
     await Notifications.dismissNotificationAsync(String(id));
   }
 
   async cancelAll(): Promise<void> {
-    for (const id of [...this._timeouts.keys()]) this._clearTimeout(id);
+    for (const id of [..._timeouts.keys()]) _clearTimeout(id);
     await Notifications.dismissAllNotificationsAsync();
   }
 
@@ -119,10 +121,10 @@ export class ExpoLocalNotifications implements LocalNotifications {
       }),
     });
   }
+}
 
-  private _clearTimeout(id: number): void {
-    const timer = this._timeouts.get(id);
-    if (timer != null) clearTimeout(timer);
-    this._timeouts.delete(id);
-  }
+function _clearTimeout(id: number): void {
+  const timer = _timeouts.get(id);
+  if (timer != null) clearTimeout(timer);
+  _timeouts.delete(id);
 }
