@@ -1,6 +1,5 @@
 // Requests per second with 32 in flight on one client connection to the development gateway,
 // against a bare TLS echo of the same frame bytes over loopback in the same run.
-import type { AddressInfo } from 'node:net';
 import tls from 'node:tls';
 
 import { encodeFrame, Frame } from '../src/core/networking/vrel/frame';
@@ -8,12 +7,14 @@ import { buildPinnedContext } from '../src/core/networking/vrel/vrel_connector';
 import { TlsTransport } from '../src/core/networking/vrel/tls_transport';
 import { VrelClient } from '../src/core/networking/vrel/vrel_client';
 import { systemClock } from '../src/platform/clock';
-import { issueServerCertificate } from '../tools/gateway/certificates';
-import { VrelGateway } from '../tools/gateway/gateway';
 import { resolvingTo } from '../tools/gateway/test_support';
+import { echoType, startServers } from './support/servers';
 
 const inFlight = 32;
-const type = 4000;
+const type = echoType;
+const _rounds = 21;
+const _roundMs = 250;
+const _target = 0.8;
 const payload = new Uint8Array(64).fill(42);
 
 async function _clientRound(client: VrelClient, millis: number): Promise<number> {
@@ -66,29 +67,21 @@ async function _echoRound(
 }
 
 export async function benchClient(): Promise<number> {
-  // Nothing here looks back on received frames, so the gateway keeps no record of them.
-  const gateway = await VrelGateway.start({ recordFrames: false });
-  gateway.script(type, (frame, conn) => conn.reply(frame, frame.payload));
-  const transport = await TlsTransport.connect(
-    gateway.domain,
-    gateway.port,
-    buildPinnedContext(gateway.authority.certPem),
-    { sockets: resolvingTo(gateway.host), clock: systemClock },
-  );
+  // the servers run on a thread of their own, as a phone's server runs on another machine
+  const servers = await startServers();
+  const a = servers.addresses;
+  const transport = await TlsTransport.connect(a.domain, a.port, buildPinnedContext(a.certPem), {
+    sockets: resolvingTo(a.host),
+    clock: systemClock,
+  });
   const client = new VrelClient(transport);
   await client.hello('bench-device');
 
-  const cert = issueServerCertificate(gateway.authority, ['localhost']);
-  const echo = tls.createServer({ key: cert.keyPem, cert: cert.certPem }, (socket) => {
-    socket.setNoDelay(true);
-    socket.pipe(socket);
-  });
-  await new Promise<void>((r) => echo.listen(0, '127.0.0.1', r));
   const raw = tls.connect({
     host: '127.0.0.1',
-    port: (echo.address() as AddressInfo).port,
+    port: a.echoPort,
     servername: 'localhost',
-    ca: [gateway.authority.certPem],
+    ca: [a.certPem],
   });
   await new Promise<void>((r) => raw.once('secureConnect', () => r()));
   raw.setNoDelay(true);
@@ -96,21 +89,42 @@ export async function benchClient(): Promise<number> {
 
   await _clientRound(client, 300);
   await _echoRound(raw, frameBytes, 300);
+  const ratios: number[] = [];
   let ours = 0;
   let peer = 0;
-  for (let round = 0; round < 5; round++) {
-    ours = Math.max(ours, await _clientRound(client, 500));
-    peer = Math.max(peer, await _echoRound(raw, frameBytes, 500));
+  // short rounds in pairs, each pair's order swapped, so that the load of a busy machine falls
+  // on both sides alike
+  for (let round = 0; round < _rounds; round++) {
+    let o: number;
+    let p: number;
+    if (round % 2 === 0) {
+      o = await _clientRound(client, _roundMs);
+      p = await _echoRound(raw, frameBytes, _roundMs);
+    } else {
+      p = await _echoRound(raw, frameBytes, _roundMs);
+      o = await _clientRound(client, _roundMs);
+    }
+    ratios.push(o / p);
+    ours = Math.max(ours, o);
+    peer = Math.max(peer, p);
   }
-  const ratio = ours / peer;
-  const verdict = ratio >= 0.5 ? 'ok' : 'BELOW TARGET';
+  ratios.sort((x, y) => x - y);
+  const ratio = ratios[Math.floor(ratios.length / 2)];
+  const verdict = ratio >= _target ? 'ok' : 'BELOW TARGET';
   console.log(
-    `client: VrelClient ${ours.toFixed(0)} req/s, bare TLS echo ${peer.toFixed(0)} req/s ` +
-      `(${inFlight} in flight), ratio ${ratio.toFixed(2)}x (target >= 0.5x, ${verdict})`,
+    `client: VrelClient ${ours.toFixed(0)} req/s, bare TLS echo ${peer.toFixed(0)} req/s at best ` +
+      `(${inFlight} in flight, servers on their own thread), median ratio of ${_rounds} rounds ` +
+      `${ratio.toFixed(2)}x (target >= ${_target}x, ${verdict})`,
   );
   client.close();
   raw.destroy();
-  await new Promise((r) => echo.close(r));
-  await gateway.close();
+  await servers.close();
   return ratio;
+}
+
+if (require.main === module) {
+  benchClient().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
 }

@@ -137,6 +137,15 @@ export class FrameDecoder {
           this._headerFill = 0;
           continue;
         }
+        if (end - pos >= length) {
+          // The whole payload is in this chunk: one copy into a buffer of its own.
+          frames.push(
+            new Frame(this._type, this._streamId, this._flags, chunk.slice(pos, pos + length)),
+          );
+          pos += length;
+          this._headerFill = 0;
+          continue;
+        }
         payload = new Uint8Array(length);
         this._payload = payload;
         this._payloadFill = 0;

@@ -1,5 +1,5 @@
 import { generateKeyPairSync, sign } from 'node:crypto';
-import { lastValueFrom, toArray } from 'rxjs';
+import { lastValueFrom, Subject, toArray } from 'rxjs';
 
 import { VrelGateway, type GatewayConnection } from '../../../../tools/gateway/gateway';
 import { connectClient, resolvingTo } from '../../../../tools/gateway/test_support';
@@ -470,6 +470,73 @@ describe('streams', () => {
     expect(error.cause).toBe('stream ids exhausted');
     expect(client.isClosed).toBe(false);
     expect(() => client.ack(1n, 2n)).not.toThrow();
+  });
+});
+
+describe('the flush time-out', () => {
+  // A socket whose writes are flushed only when the test says so, as a stalled network leaves them.
+  function stalledSocket() {
+    const flushes: (() => void)[] = [];
+    const socket = {
+      data: new Subject<Uint8Array>(),
+      write: () => new Promise<void>((resolve) => flushes.push(resolve)),
+      destroy: () => socket.data.complete(),
+    };
+    return { client: new VrelClient(TlsTransport.fromSocket(socket)), flushes };
+  }
+
+  async function failure(reply: Promise<unknown>): Promise<unknown> {
+    return reply.then(
+      () => null,
+      (e: unknown) => (e instanceof VrelDisconnectedException ? e.cause : e),
+    );
+  }
+
+  it('closes the connection when a write is not flushed within 10 s', async () => {
+    fakeTimers();
+    const { client, flushes } = stalledSocket();
+    const reply = failure(client.request(probe, text(1, 'a')));
+    await flush();
+    expect(flushes).toHaveLength(1);
+    jest.advanceTimersByTime(9_999);
+    expect(client.isClosed).toBe(false);
+    jest.advanceTimersByTime(1);
+    expect(client.isClosed).toBe(true);
+    expect(await reply).toEqual(new VrelTimeoutException());
+  });
+
+  it('gives each write its 10 s from its own start', async () => {
+    fakeTimers();
+    const { client, flushes } = stalledSocket();
+    const first = failure(client.request(probe, text(1, 'a'), { timeout: 60_000 }));
+    await flush();
+    jest.advanceTimersByTime(6_000);
+    const second = failure(client.request(probe, text(1, 'b'), { timeout: 60_000 }));
+    flushes[0]();
+    await flush();
+    expect(flushes).toHaveLength(2);
+    // the first write's 10 s have passed; the second has 6 s left
+    jest.advanceTimersByTime(9_999);
+    expect(client.isClosed).toBe(false);
+    jest.advanceTimersByTime(1);
+    expect(client.isClosed).toBe(true);
+    expect(await first).toEqual(new VrelTimeoutException());
+    expect(await second).toEqual(new VrelTimeoutException());
+  });
+
+  it('leaves a connection whose writes are flushed in time alone', async () => {
+    fakeTimers();
+    const { client, flushes } = stalledSocket();
+    for (let i = 0; i < 5; i++) {
+      void client.request(probe, text(1, `r${i}`), { timeout: 60_000 }).catch(() => {});
+      await flush();
+      jest.advanceTimersByTime(9_000);
+      flushes.at(-1)!();
+      await flush();
+    }
+    jest.advanceTimersByTime(10_000);
+    expect(client.isClosed).toBe(false);
+    client.close();
   });
 });
 

@@ -196,6 +196,10 @@ export class VrelClient {
   // Checked frames, encoded only when the pump writes them, several into one buffer.
   private _sendQueue: Frame[] = [];
   private _pumping = false;
+  private _writing = false;
+  // When the write under way began, on the monotonic clock.
+  private _writeStart = 0;
+  private _flushWatchdog: TimerHandle | null = null;
   private _control: { resolve: (f: Frame) => void; reject: (e: unknown) => void } | null = null;
   private _nextStreamId: number;
   private _pingTimer: TimerHandle | null = null;
@@ -489,21 +493,59 @@ export class VrelClient {
       // The pump starts once the caller's synchronous run is over, so the frames it sends in one
       // go (a batch of fetches) leave in one write rather than one now and the rest a turn later.
       this._pumping = true;
-      queueMicrotask(() => void this._pump());
+      queueMicrotask(this._pump);
     }
   }
 
-  private async _pump(): Promise<void> {
-    try {
-      while (this._sendQueue.length > 0 && !this._closed) {
-        await this._writeWithin(this._takeBatch(), flushTimeoutMs);
-      }
-    } catch (error) {
-      this._shutdown(error);
-    } finally {
+  // The pump: one write at a time, the next once the last has been flushed. Written with plain
+  // callbacks, not an async loop, since it runs for every burst of frames.
+  private readonly _pump = (): void => {
+    if (this._closed || this._sendQueue.length === 0) {
       this._pumping = false;
+      return;
     }
-  }
+    const bytes = this._takeBatch();
+    this._writeStart = this._clock.monotonicNow();
+    this._writing = true;
+    if (this._flushWatchdog === null) {
+      this._flushWatchdog = this._clock.setTimeout(this._checkFlush, flushTimeoutMs);
+    }
+    let written: Promise<void>;
+    try {
+      written = this._transport.write(bytes);
+    } catch (error) {
+      this._writeFailed(error);
+      return;
+    }
+    written.then(this._written, this._writeFailed);
+  };
+
+  private readonly _written = (): void => {
+    this._writing = false;
+    this._pump();
+  };
+
+  private readonly _writeFailed = (error: unknown): void => {
+    this._writing = false;
+    this._pumping = false;
+    this._shutdown(error);
+  };
+
+  /**
+   * One watchdog for every write rather than a timer each: it fires when the write under way at
+   * its arming would be due, and then either fails the connection or waits for the write under
+   * way now, from that write's own start.
+   */
+  private readonly _checkFlush = (): void => {
+    this._flushWatchdog = null;
+    if (this._closed || !this._writing) return;
+    const waited = this._clock.monotonicNow() - this._writeStart;
+    if (waited >= flushTimeoutMs) {
+      this._shutdown(new VrelTimeoutException());
+      return;
+    }
+    this._flushWatchdog = this._clock.setTimeout(this._checkFlush, flushTimeoutMs - waited);
+  };
 
   // Frames already waiting go out in one write and one flush, in queue order, encoded straight
   // into one buffer: one system call and one allocation for many small frames instead of one each.
@@ -523,22 +565,6 @@ export class VrelClient {
     if (count === queue.length) this._sendQueue = [];
     else queue.splice(0, count);
     return batch;
-  }
-
-  private _writeWithin(bytes: Uint8Array, ms: number): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      const timer = this._clock.setTimeout(() => reject(new VrelTimeoutException()), ms);
-      this._transport.write(bytes).then(
-        () => {
-          this._clock.clearTimeout(timer);
-          resolve();
-        },
-        (error: unknown) => {
-          this._clock.clearTimeout(timer);
-          reject(error);
-        },
-      );
-    });
   }
 
   // --- Receiving.
@@ -670,6 +696,8 @@ export class VrelClient {
     this._closed = true;
     this._clock.clearInterval(this._pingTimer);
     this._pingTimer = null;
+    this._clock.clearTimeout(this._flushWatchdog);
+    this._flushWatchdog = null;
     const error = new VrelDisconnectedException(cause);
     const control = this._control;
     this._control = null;
