@@ -64,6 +64,12 @@ describe("the preview's outbox", () => {
     await page.getByText('Waits a while').first().waitFor();
     await page.getByText('Goes through').first().waitFor();
     expect(await page.getByText('Is refused').count()).toBe(0);
+
+    // reloaded, the outbox still has its way back, to the inbox
+    await page.goto(`${preview.stack.web.url}/outbox`);
+    await entry(page, failed, 'Failed');
+    await page.getByTestId('page-back').click();
+    await page.waitForURL('**/inbox');
     await context.close();
   });
 });

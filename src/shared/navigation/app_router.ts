@@ -91,6 +91,16 @@ export class AppRouter {
     return this._backend.canGoBack();
   }
 
+  /**
+   * The back action of a page: closes it, or, when it was reached by its address (a reload, a
+   * link) with nothing under it, shows `fallback` in its place (the start, which leads on to the
+   * inbox).
+   */
+  leave(fallback = '/'): void {
+    if (this.canPop()) this.pop();
+    else this.go(fallback);
+  }
+
   /** The path and query of the page shown, without the facade's own parameter. */
   get location(): string {
     return this._location;

@@ -8,18 +8,20 @@ import { useAppTheme } from '../theme/theme';
 
 /** Back to where the page was pushed from, or to the start when it opened on its own. */
 export function leavePage(): void {
-  if (appRouter.canPop()) appRouter.pop();
-  else appRouter.go('/');
+  appRouter.leave();
 }
 
 /** A full page: the title bar with its back action over the page's content. */
 export function AppPage({
   title,
   testID,
+  actions,
   children,
 }: {
   readonly title: string;
   readonly testID?: string;
+  /** The title bar's own actions, after the title. */
+  readonly actions?: ReactNode;
   readonly children?: ReactNode;
 }) {
   const theme = useAppTheme();
@@ -32,6 +34,7 @@ export function AppPage({
       <Appbar.Header style={{ backgroundColor: theme.colors.surface }}>
         <Appbar.BackAction onPress={leavePage} testID="page-back" />
         <Appbar.Content title={title} />
+        {actions}
       </Appbar.Header>
       <View style={styles.body}>{children}</View>
     </SafeAreaView>

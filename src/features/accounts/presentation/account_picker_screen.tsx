@@ -34,11 +34,6 @@ import { accountStateText, LetterCircle } from './account_avatar';
 import { useAccountListView } from './account_list_view';
 import { removeAccount, unsentMailOf, unsentMailText } from './account_removal';
 
-function _back(): void {
-  if (appRouter.canPop()) appRouter.pop();
-  else appRouter.go('/');
-}
-
 /** Every account on the device: switch, sign in again, add or remove. */
 export function AccountPickerScreen() {
   const theme = useAppTheme();
@@ -140,7 +135,7 @@ export function AccountPickerScreen() {
       testID="account-picker"
     >
       <Appbar.Header style={{ backgroundColor: theme.colors.surface }}>
-        <Appbar.BackAction onPress={_back} />
+        <Appbar.BackAction onPress={() => appRouter.leave()} />
         <Appbar.Content title="Accounts" />
       </Appbar.Header>
       <View style={styles.root}>{body}</View>

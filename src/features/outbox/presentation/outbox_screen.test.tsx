@@ -27,6 +27,9 @@ describe('OutboxScreen', () => {
     expect(screen.getAllByText(title).length).toBeGreaterThan(0);
     expect(screen.getByText(text)).toBeOnTheScreen();
     expect(screen.queryByTestId('outbox-refused')).toBeNull();
+    // reached by its address, with nothing under it: back leads to the start
+    await act(async () => fireEvent.press(screen.getByTestId('page-back')));
+    expect(fixture.navigations).toEqual([{ op: 'go', path: '/' }]);
   });
 
   it('keeps refused messages with their reason until they are opened in compose or deleted', async () => {

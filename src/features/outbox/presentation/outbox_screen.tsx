@@ -12,9 +12,9 @@ import {
   List,
   Modal,
   Portal,
+  Snackbar,
   Text,
 } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppException } from '../../../core/errors/app_exception';
 import { failureMessage } from '../../../core/errors/failure_text';
@@ -24,10 +24,10 @@ import type {
   OutboxStatus,
 } from '../../../core/networking/vrel/platform_messages';
 import { useAppLocale } from '../../../shared/locale/app_locale';
-import { appRouter } from '../../../shared/navigation/app_router';
 import { useAppTheme, type QuorvalenThemeData } from '../../../shared/theme/theme';
 import { useNotifierState } from '../../../shared/utils/notifier';
 import { AppEmptyState } from '../../../shared/widgets/app_empty_state';
+import { AppPage } from '../../../shared/widgets/app_page';
 import { useSnackBar } from '../../../shared/widgets/app_snack_bar';
 import { currentAccountIdProvider } from '../../accounts/data/sqlite_account_repository';
 import { ConnectionPhase, connectionStatusProvider } from '../../mail/data/connection_status';
@@ -77,26 +77,22 @@ export function stateColor(state: OutboxState, theme: QuorvalenThemeData): strin
 /** The current account's server outbox. */
 export function OutboxScreen() {
   const strings = OutboxStrings.of(useAppLocale());
-  const theme = useAppTheme();
   const store = useStore();
   const accountId = useNotifierState(useAtomValue(currentAccountIdProvider));
   return (
-    <SafeAreaView
-      style={[styles.page, { backgroundColor: theme.colors.surface }]}
-      edges={['top', 'bottom']}
-    >
-      <Appbar.Header style={{ backgroundColor: theme.colors.surface }} statusBarHeight={0}>
-        {appRouter.canPop() ? <Appbar.BackAction onPress={() => appRouter.pop()} /> : null}
-        <Appbar.Content title={strings.title} />
-        {accountId != null ? (
+    <AppPage
+      title={strings.title}
+      actions={
+        accountId != null ? (
           <Appbar.Action
             icon="refresh"
             accessibilityLabel={strings.refresh}
             onPress={() => store.set(outboxProvider(accountId))}
             testID="outbox-refresh"
           />
-        ) : null}
-      </Appbar.Header>
+        ) : null
+      }
+    >
       {accountId == null ? (
         <AppEmptyState icon="tray-arrow-up" title={strings.title} message={strings.noAccount} />
       ) : (
@@ -109,7 +105,7 @@ export function OutboxScreen() {
           <OutboxBody key={accountId} accountId={accountId} strings={strings} />
         </>
       )}
-    </SafeAreaView>
+    </AppPage>
   );
 }
 
@@ -223,9 +219,12 @@ function OutboxDetails(props: {
   const [busy, setBusy] = useState(false);
   const open = useRef(true);
   const actions = store.get(outboxActionsProvider);
+  // Notices of the open sheet show at its foot, so that no line of it is hidden under them; the
+  // page's own snack bar would sit over the sheet's last line.
+  const [sheetNotice, setSheetNotice] = useState<{ id: number; text: string } | null>(null);
   const notice = (text: string) => {
     snackBar.hide();
-    snackBar.show(text);
+    setSheetNotice((n) => ({ id: (n?.id ?? 0) + 1, text }));
   };
   const reload = () => {
     actions.status(accountId, props.entry.outboxId).then(
@@ -236,6 +235,8 @@ function OutboxDetails(props: {
     );
   };
   useEffect(() => {
+    // a notice left by the page would cover the sheet's last line
+    snackBar.hide();
     reload();
     return () => {
       open.current = false;
@@ -275,7 +276,8 @@ function OutboxDetails(props: {
       if (!open.current) return;
       if (result.canceled) {
         props.onClose();
-        notice(strings.canceled);
+        snackBar.hide();
+        snackBar.show(strings.canceled);
       } else {
         notice(strings.notCanceled);
         reload();
@@ -349,13 +351,22 @@ function OutboxDetails(props: {
             ) : null}
           </View>
         </ScrollView>
+        <Snackbar
+          key={sheetNotice?.id ?? 0}
+          visible={sheetNotice != null}
+          onDismiss={() => setSheetNotice(null)}
+          duration={4000}
+          wrapperStyle={styles.sheetNotice}
+          testID="outbox-details-notice"
+        >
+          {sheetNotice?.text ?? ''}
+        </Snackbar>
       </Modal>
     </Portal>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   grow: { flexGrow: 1 },
   leading: { justifyContent: 'center', paddingLeft: 16 },
@@ -365,4 +376,5 @@ const styles = StyleSheet.create({
   heading: { marginTop: 16, marginBottom: 4 },
   recipient: { paddingVertical: 4 },
   actions: { flexDirection: 'row', gap: 8, marginTop: 16 },
+  sheetNotice: { position: 'relative', marginTop: 8 },
 });
