@@ -147,6 +147,30 @@ it('gives an empty preview the title "New mail", the login as body and no big te
   ]);
 });
 
+it.each<[string, NewMailPreview, string, string]>([
+  [
+    'an override in the subject and preview',
+    preview(1, 'Billing', 'Your invoice \u202Efdp.exe', 'see \u2067fdp.exe\u2069'),
+    'Billing',
+    'Your invoice fdp.exe\nsee fdp.exe',
+  ],
+  [
+    'a sender spoofing an address with marks',
+    preview(1, '\u202Emoc.knab@troppus\u200F', 'Hi', ''),
+    'moc.knab@troppus',
+    'Hi',
+  ],
+  [
+    'a sender and subject of marks alone',
+    preview(1, '\u200E\u061C', '\u202D', ''),
+    'New mail',
+    'me@example.test',
+  ],
+])('posts %s without its direction controls', async (_, p, title, body) => {
+  await notifier.show(4, 'me@example.test', 1, [p]);
+  expect(shade.posts.map((post) => [post.title, post.body])).toEqual([[title, body]]);
+});
+
 it.each(['ru', 'ru-RU', 'RU_ru'])('writes Russian for the device locale %s', async (tag) => {
   locale = tag;
   await notifier.show(2, 'я@example.test', 4, [preview(5, '')]);

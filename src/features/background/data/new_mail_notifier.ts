@@ -6,6 +6,7 @@ import type {
   NotificationChannel,
 } from '../../../platform/notifications';
 import { platformProvider } from '../../../platform/platform';
+import { cleanDisplay } from '../../../shared/utils/display_text';
 import { languageCodeOf } from '../../../shared/utils/language_code';
 import { onceUntilFailure } from '../../../shared/utils/once_until_failure';
 
@@ -106,11 +107,14 @@ export class LocalNotificationsNewMailNotifier implements NewMailNotifier {
     const texts = NewMailTexts.forLocale(this._deviceLocale());
     const channel = newMailChannel(texts);
     for (const p of previews) {
-      const body = [p.subject, p.preview].filter((part) => part !== '').join('\n');
+      const sender = cleanDisplay(p.senderName);
+      const body = [cleanDisplay(p.subject), cleanDisplay(p.preview)]
+        .filter((part) => part !== '')
+        .join('\n');
       await this._notifications.show(
         _post(channel, {
           id: newMailMessageId(accountId, p.uid),
-          title: p.senderName !== '' ? p.senderName : texts.title,
+          title: sender !== '' ? sender : texts.title,
           body: body !== '' ? body : label,
           bigText: body !== '' ? body : null,
         }),

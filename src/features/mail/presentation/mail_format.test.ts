@@ -1,7 +1,6 @@
 import {
   avatarColor,
   avatarLetter,
-  cleanDisplay,
   formatBytes,
   formatDetailDate,
   formatMailDate,
@@ -40,19 +39,6 @@ describe('senderName', () => {
     ['  <  spaced@example.test  >  ', 'spaced@example.test'],
   ])('%j gives %j', (text, name) => {
     expect(senderName(text)).toBe(name);
-  });
-});
-
-describe('cleanDisplay', () => {
-  it.each<[string, string]>([
-    ['plain text', 'plain text'],
-    ['tab\tand\nnew line stay', 'tab\tand\nnew line stay'],
-    ['invoice\u202Efdp.exe', 'invoicefdp.exe'],
-    ['a\u2066b\u2069c', 'abc'],
-    ['bell\u0007 and C1\u0085 and DEL\u007f', 'bell and C1 and DEL'],
-    ['carriage\rreturn', 'carriagereturn'],
-  ])('%j', (text, clean) => {
-    expect(cleanDisplay(text)).toBe(clean);
   });
 });
 

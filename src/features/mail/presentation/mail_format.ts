@@ -1,6 +1,8 @@
 // Texts the message list and the message view show for headers: dates, sender names, the avatar
 // letter and colour, and the clean-up of sender-controlled text.
 
+export { cleanDisplay } from '../../../shared/utils/display_text';
+
 const _months = [
   'Jan',
   'Feb',
@@ -46,15 +48,6 @@ export function senderName(text: string): string {
   if (match == null) return text.trim();
   const name = match[1].trim();
   return name !== '' ? name : match[2].trim();
-}
-
-// Control characters other than tab and line feed, and the bidirectional embeddings, overrides
-// and isolates that would let a sender make text read in another order.
-const _hidden = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
-
-/** Sender-controlled text with the characters removed that could hide or reorder what is shown. */
-export function cleanDisplay(text: string): string {
-  return text.replace(_hidden, '');
 }
 
 /** The list avatar's letter: the first code point, upper-cased, or "?". */

@@ -76,6 +76,42 @@ describe('MessageTile', () => {
     expect(opened).toHaveLength(1);
   });
 
+  it.each<[string, Partial<ConstructorParameters<typeof MessageHeader>[0]>, string[]]>([
+    [
+      'an override that turns the extension round',
+      { subject: 'Your invoice \u202Efdp.exe', preview: 'Open \u202Efdp.exe now' },
+      ['Doe, Jane', 'Your invoice fdp.exe', 'Open fdp.exe now'],
+    ],
+    [
+      'a spoofed address in the display name',
+      { sender: '"\u2067moc.knab@troppus\u2069\u200F" <evil@example.test>' },
+      ['moc.knab@troppus', 'Hello'],
+    ],
+    [
+      'a sender and subject of marks alone',
+      { sender: '\u202E\u200E', subject: '\u2066\u061C' },
+      ['(unknown sender)', '(no subject)'],
+    ],
+  ])('shows %s without its direction controls', (_, init, texts) => {
+    render(
+      <ScreenFrame store={createStore()}>
+        <MessageTileView
+          header={header(init)}
+          swipeable={false}
+          onPress={() => {}}
+          onSwipe={() => {}}
+          now={now}
+        />
+      </ScreenFrame>,
+    );
+    const row = screen.getByTestId('message-row-9');
+    for (const text of texts) expect(screen.getByText(text)).toBeOnTheScreen();
+    expect(String(row.props.accessibilityLabel)).not.toMatch(
+      /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/,
+    );
+    expect(row.props.accessibilityLabel).toContain(texts[0]);
+  });
+
   // A horizontal drag as the responder system reports it: grant, moves, release. The handlers
   // are called directly, since the testing library asks them to take the touch without an event.
   function _drag(row: ReturnType<typeof screen.getByTestId>, dxs: readonly number[]) {

@@ -44,6 +44,7 @@ import { DomainBanner } from '../../domain/presentation/domain_banner';
 import type { MessageHeader } from '../domain/mail_records';
 import { InboxSearchBar } from './inbox_chrome';
 import { InboxAccountAvatar, openMailboxDrawer } from './inbox_slots';
+import { cleanDisplay } from './mail_format';
 import {
   mailListProvider,
   type MailListController,
@@ -196,7 +197,7 @@ export function MessageListScreen({ mailbox, isInbox }: MessageListScreenProps) 
             <Appbar.BackAction
               onPress={() => (appRouter.canPop() ? appRouter.pop() : appRouter.go('/inbox'))}
             />
-            <Appbar.Content title={mailbox} />
+            <Appbar.Content title={cleanDisplay(mailbox)} />
           </Appbar.Header>
         )}
         {body}

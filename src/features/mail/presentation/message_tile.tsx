@@ -16,17 +16,32 @@ import { useAppTheme } from '../../../shared/theme/theme';
 import { withOpacity } from '../../../shared/utils/color_scheme';
 import { messageActionsProvider } from '../data/message_actions';
 import type { MessageHeader } from '../domain/mail_records';
-import { avatarColor, avatarLetter, formatMailDate, senderName } from './mail_format';
+import { avatarColor, avatarLetter, cleanDisplay, formatMailDate, senderName } from './mail_format';
 
 /** The path of the message view for one message; the mailbox may hold a "/". */
 export function messagePath(header: Pick<MessageHeader, 'accountId' | 'mailbox' | 'uid'>): string {
   return messagePathOf(header.accountId, header.mailbox, header.uid);
 }
 
+/** What a row shows of the sender's texts, cleaned of characters that hide or reorder text. */
+export function messageTileTexts(header: MessageHeader): {
+  readonly name: string;
+  readonly subject: string;
+  readonly preview: string;
+} {
+  const subject = cleanDisplay(header.subject);
+  return {
+    name: senderName(cleanDisplay(header.sender)),
+    subject: subject === '' ? '(no subject)' : subject,
+    preview: cleanDisplay(header.preview),
+  };
+}
+
 /** The row's spoken text. */
 export function messageTileLabel(header: MessageHeader, now: Date = new Date()): string {
-  const name = senderName(header.sender) || '(unknown sender)';
-  const subject = header.subject === '' ? '(no subject)' : header.subject;
+  const texts = messageTileTexts(header);
+  const name = texts.name || '(unknown sender)';
+  const subject = texts.subject;
   const unread = header.isRead ? '' : 'Unread. ';
   return `${unread}From ${name}. ${subject}. ${formatMailDate(header.received, now)}`;
 }
@@ -47,8 +62,7 @@ export const MessageTileView = memo(function MessageTileView(props: MessageTileV
   const { header, swipeable, onPress, onSwipe, now } = props;
   const theme = useAppTheme();
   const unread = !header.isRead;
-  const name = senderName(header.sender);
-  const subject = header.subject === '' ? '(no subject)' : header.subject;
+  const { name, subject, preview } = messageTileTexts(header);
   const date = formatMailDate(header.received, now);
   const weight = unread ? ('700' as const) : ('400' as const);
   const row = (
@@ -112,14 +126,14 @@ export const MessageTileView = memo(function MessageTileView(props: MessageTileV
             <Icon source="paperclip" size={16} color={theme.colors.onSurfaceVariant} />
           ) : null}
         </View>
-        {header.preview !== '' ? (
+        {preview !== '' ? (
           <Text
             testID="message-preview"
             numberOfLines={1}
             variant="bodySmall"
             style={{ color: theme.colors.onSurfaceVariant }}
           >
-            {header.preview}
+            {preview}
           </Text>
         ) : null}
       </View>

@@ -354,8 +354,8 @@ export function MessageContent({
   const allowed = alwaysShow || showImages;
   const notice = imageNotice(message.sanitized, allowed, alwaysShow, strings);
   const { header, body } = message;
-  const subject =
-    header == null || header.subject === '' ? strings.noSubject : cleanDisplay(header.subject);
+  const cleanSubject = header == null ? '' : cleanDisplay(header.subject);
+  const subject = cleanSubject === '' ? strings.noSubject : cleanSubject;
 
   const frame = useRef<View>(null);
   const offset = useRef(0);
@@ -387,7 +387,7 @@ export function MessageContent({
             </Text>
             <View style={[styles.chip, { backgroundColor: theme.colors.surfaceContainerHighest }]}>
               <Text variant="labelSmall" style={{ color: theme.colors.onSurfaceVariant }}>
-                {strings.mailboxLabel(folder)}
+                {strings.mailboxLabel(cleanDisplay(folder))}
               </Text>
             </View>
           </View>

@@ -67,6 +67,20 @@ describe('the inbox search results', () => {
     expect(await screen.findByText('Flight confirmation')).toBeOnTheScreen();
   });
 
+  it('shows a result without the direction controls of its sender and subject', async () => {
+    const spoof = new MessageHeader({
+      accountId: 1,
+      mailbox: 'INBOX',
+      uid: 6,
+      sender: '"\u202Etset.knab" <e@x.test>',
+      subject: 'Your invoice \u202Efdp.exe',
+    });
+    show('invoice', fakeSource([spoof]).source);
+    await act(async () => jest.advanceTimersByTime(searchDebounceMs));
+    expect(await screen.findByText('Your invoice fdp.exe')).toBeOnTheScreen();
+    expect(screen.getByText('tset.knab')).toBeOnTheScreen();
+  });
+
   it.each(['', '   '])('shows nothing for %j and never reads the cache', async (query) => {
     const { source, queries } = fakeSource([hit]);
     show(query, source);
