@@ -281,7 +281,14 @@ describe('TotpScanScreen', () => {
     const scanner = await open();
     await scan('plain words');
     expect(scanner.status.kind).toBe('idle');
+    let released = false;
+    scanner.statusChanges.subscribe({ complete: () => (released = true) });
+    expect(released).toBe(false);
     screen.unmount();
-    expect(() => scanner.detect(plain)).not.toThrow();
+    expect(released).toBe(true);
+    // a code the preview still reports afterwards reaches nothing
+    scanner.detect(plain);
+    await flush();
+    expect(await rig.storedIds()).toEqual([]);
   });
 });
