@@ -76,7 +76,10 @@ export class GatewayOutbox {
   /** Per login; a login without an entry may send from any address. */
   readonly identities = new Map<string, readonly string[]>();
   readonly limits = new Map<string, GatewaySendLimits>();
-  /** When set, every entry takes one step of its way this often (milliseconds). */
+  /**
+   * When set, every entry takes one step of its way this often (milliseconds); a deferred one
+   * once its next attempt is due.
+   */
   stepMs: number | null = null;
   private _next = 1;
   private _timer: ReturnType<typeof setInterval> | null = null;
@@ -138,7 +141,8 @@ export class GatewayOutbox {
         }
         if (m.recipients.some((r) => r.state === 'deferred')) {
           m.state = 'deferred';
-          m.nextAttemptMs = Date.now() + (this.stepMs ?? 60_000);
+          // moving by itself, it waits two steps for the next attempt, as it announces
+          m.nextAttemptMs = Date.now() + (this.stepMs == null ? 60_000 : 2 * this.stepMs);
           for (const r of m.recipients) if (r.state === 'deferred') r.state = 'pending';
           return true;
         }
@@ -304,7 +308,11 @@ export class GatewayOutbox {
   private _startTimer(): void {
     if (this.stepMs == null || this._timer != null) return;
     this._timer = setInterval(() => {
-      this.advance();
+      const now = Date.now();
+      for (const m of this.messages) {
+        const due = m.state !== 'deferred' || m.nextAttemptMs <= now;
+        if (due && this._step(m)) this._pushStatus(m);
+      }
       if (!this.messages.some((m) => ['queued', 'sending', 'deferred'].includes(m.state))) {
         this.close();
       }
