@@ -36,13 +36,17 @@ export function joinPath(folder: string, ...names: string[]): string {
 }
 
 const _installerTypes = new Set(['application/vnd.android.package-archive']);
+// A type and a subtype of the registered form, with no wildcard ("application/*" would reach
+// every viewer of the family, the installer among them).
+const _mediaType = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/;
 
 /**
  * The type a viewer is asked to open a file as. The announced type comes from the sender, so a
- * package type never reaches the system: it would hand the file to the installer.
+ * package type, a wildcard or anything malformed never reaches the system: the file goes as
+ * plain bytes instead.
  */
 export function viewerContentType(contentType: string): string {
   const type = contentType.split(';')[0]!.trim().toLowerCase();
-  if (type === '' || _installerTypes.has(type)) return 'application/octet-stream';
+  if (!_mediaType.test(type) || _installerTypes.has(type)) return 'application/octet-stream';
   return type;
 }

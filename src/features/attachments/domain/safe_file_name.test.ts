@@ -22,6 +22,7 @@ describe('safeFileName', () => {
     ['a new line and DEL', 'a\nb\u007f.txt', 'a_b_.txt'],
     ['a right-to-left override', 'invoice\u202Efdp.exe', 'invoice_fdp.exe'],
     ['an isolate control', 'x\u2066y\u2069.txt', 'x_y_.txt'],
+    ['the invisible direction marks', 'a\u200Eb\u200Fc\u061C.txt', 'a_b_c_.txt'],
     ['blanks around, then dots', '  .profile  ', 'profile'],
     // names only other systems reserve are ordinary names on the phone
     ['a device name', 'CON', 'CON'],
@@ -64,7 +65,25 @@ describe('isRiskyAttachment', () => {
     ['setup.apk. ', true],
     ['dir/evil.jar', true],
     ['photo.jpg\u202Egpj.apk', true],
-    ['fake.\uFF41pk', false],
+    // invisible characters after or inside the extension
+    ['setup.apk\u200B', true],
+    ['setup.apk\u0085', true],
+    ['setup.apk\u0301', true],
+    ['setup.a\u200Dp\u00ADk', true],
+    ['setup.apk\uFEFF', true],
+    ['setup.apk\u{E0041}', true],
+    ['setup.apk\uFE0F', true],
+    ['run.s\u2060h', true],
+    // look-alike letters: no known type, so never opened
+    ['fake.\uFF41pk', true],
+    ['setup.\u0430pk', true],
+    ['tool.\u0435xe', true],
+    ['photo.jp\u0261', true],
+    // ordinary names stay openable, whatever precedes the extension
+    ['\u043e\u0442\u0447\u0451\u0442.pdf', false],
+    ['cafe\u0301.txt', false],
+    ['photo\u200B.jpg', false],
+    ['report.pdf\u200B', false],
   ])('%j gives %s', (name, risky) => {
     expect(isRiskyAttachment(name)).toBe(risky);
   });

@@ -1,10 +1,12 @@
+import { bidiControls } from '../../../shared/utils/display_text';
+
 const _maxLength = 120;
 const _maxExtension = 20;
 const _fallback = 'attachment';
 
 // Control characters, the characters other file systems refuse, and the bidirectional controls
 // that can make "gpj.exe" read as "exe.jpg".
-const _unsafe = /[\u0000-\u001f\u007f<>:"|?*\u202a-\u202e\u2066-\u2069]/g;
+const _unsafe = new RegExp(`[\\u0000-\\u001f\\u007f<>:"|?*${bidiControls}]`, 'g');
 
 const _risky = new Set([
   'apk',
@@ -61,14 +63,25 @@ export function safeFileName(name: string): string {
   return result === '' ? _fallback : result;
 }
 
+// What shows nothing or joins the letter before it (control characters, the default-ignorable
+// code points, combining marks): "setup.apk" followed by a zero-width space or
+// a mark is still an "apk" to the user and to the viewer.
+const _invisible =
+  /[\u0000-\u001f\u007f-\u009f\u00ad\u034f\u061c\u115f\u1160\u17b4\u17b5\u180b-\u180f\u200b-\u200f\u202a-\u202e\u2060-\u206f\u3164\ufe00-\ufe0f\ufeff\uffa0\ufff0-\ufff8\u{1bca0}-\u{1bca3}\u{1d173}-\u{1d17a}\u{e0000}-\u{e0fff}\p{M}]/gu;
+const _nonAscii = /[^\u0000-\u007f]/;
+
 function _hasRiskyExtension(name: string): boolean {
-  const dot = _extensionDot(name);
-  return dot >= 0 && _risky.has(name.slice(dot + 1).toLowerCase());
+  const visible = name.replace(_invisible, '');
+  const dot = _extensionDot(visible);
+  if (dot < 0) return false;
+  const extension = visible.slice(dot + 1);
+  // a look-alike letter ("\u0430pk") is no known type: it is never opened either
+  return _nonAscii.test(extension) || _risky.has(extension.toLowerCase());
 }
 
 /**
- * Whether the app never opens the file by itself. The name the file is saved under counts too:
- * "setup.apk." is written as "setup.apk".
+ * Whether the app never opens the file by itself: a risky type, or an extension it cannot judge.
+ * The name the file is saved under counts too: "setup.apk." is written as "setup.apk".
  */
 export function isRiskyAttachment(name: string): boolean {
   return _hasRiskyExtension(name) || _hasRiskyExtension(safeFileName(name));
