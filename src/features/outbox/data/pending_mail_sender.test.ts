@@ -1,5 +1,13 @@
 import { VrelGateway } from '../../../../tools/gateway/gateway';
-import { settle, startHubRig, until, type HubRig } from '../../mail/test_support/hub_test_support';
+import {
+  settle,
+  startHubRig,
+  until,
+  useFakeTimersOverRealIo,
+  type HubRig,
+} from '../../mail/test_support/hub_test_support';
+import { requestTimeoutMs } from '../../../core/networking/vrel/vrel_client';
+import { outgoingMailServiceProvider } from '../../compose/data/outgoing_mail_service';
 import { OutboxFrame } from '../../../../tools/gateway/outbox';
 import { readSetting, writeSetting } from '../../../core/database/settings_table';
 import {
@@ -154,6 +162,38 @@ describe('PendingMailSender against the gateway', () => {
     await until(async () => (await queued()) === 0, 'sent after the back-off', 5000);
     expect(rig.status().phase).toBe('online');
     expect(gateway.outbox.messages).toHaveLength(1);
+  });
+
+  it('a reply that never comes while the connection stays up: queued as not taken yet, then sent after the back-off', async () => {
+    rig.store.get(pendingMailSenderProvider);
+    rig.hub.start();
+    await until(() => rig.status().phase === 'online', 'online');
+    let silent = 1;
+    gateway.script(OutboxFrame.submit, () => (silent-- > 0 ? undefined : 'default'));
+    useFakeTimersOverRealIo();
+    try {
+      const sending = rig.store.get(outgoingMailServiceProvider).send({
+        account: a,
+        attachments: [],
+        to: ['x@x.test'],
+        cc: [],
+        bcc: [],
+        subject: 'S',
+        body: 'B',
+        from: '',
+        clientRequestId: id('7'),
+      });
+      await until(() => silent === 0, 'submission reached the gateway');
+      jest.advanceTimersByTime(requestTimeoutMs);
+      expect(await sending).toMatchObject({ offline: true, serverPending: true });
+      expect(rig.status().phase).toBe('online');
+      expect(await queued()).toBe(1);
+      jest.advanceTimersByTime(2000);
+      await until(async () => (await queued()) === 0, 'sent after the back-off');
+      expect(gateway.outbox.messages.map((m) => m.clientRequestId)).toEqual([id('7')]);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('keeps the whole queue when the connection drops mid-send and sends it at the next online', async () => {
