@@ -48,6 +48,9 @@ describe('the forwarding list', () => {
     expect(switches).toHaveLength(1);
     expect(screen.getAllByTestId('rule-confirm')).toHaveLength(1);
     expect(screen.getByText('Blocked · Redirect · keeps a copy')).toBeTruthy();
+    // no row around them reads as disabled to a screen reader
+    expect(switches[0]).toBeEnabled();
+    for (const menu of screen.getAllByTestId('rule-menu')) expect(menu).toBeEnabled();
   });
 
   it('at the limit the add button only says so', () => {

@@ -12,7 +12,6 @@ import {
   HelperText,
   Icon,
   IconButton,
-  List,
   Menu,
   Portal,
   SegmentedButtons,
@@ -37,6 +36,7 @@ import { useNotifierState } from '../../../shared/utils/notifier';
 import { AppBottomSheet } from '../../../shared/widgets/app_bottom_sheet';
 import { AppEmptyState } from '../../../shared/widgets/app_empty_state';
 import { useSnackBar } from '../../../shared/widgets/app_snack_bar';
+import { InfoRow } from '../../../shared/widgets/info_row';
 import { currentAccountIdProvider } from '../../accounts/data/sqlite_account_repository';
 import { isBareAddress } from '../../compose/domain/recipient_text';
 import { ConnectionPhase, connectionStatusProvider } from '../../mail/data/connection_status';
@@ -369,11 +369,11 @@ function RuleTile(props: {
     .join(' · ');
   return (
     <View testID={`rule-${address}`}>
-      <List.Item
+      <InfoRow
         title={address}
         titleNumberOfLines={1}
         description={subtitle}
-        left={() => (
+        left={
           <View style={styles.leading}>
             <Icon
               source={rule.enabled ? 'email-arrow-right' : 'email-arrow-right-outline'}
@@ -381,8 +381,8 @@ function RuleTile(props: {
               color={rule.enabled ? theme.colors.primary : theme.colors.onSurfaceVariant}
             />
           </View>
-        )}
-        right={() => (
+        }
+        right={
           <View style={styles.trailing}>
             {state === 'confirmed' ? (
               <Switch
@@ -432,7 +432,7 @@ function RuleTile(props: {
               />
             </Menu>
           </View>
-        )}
+        }
       />
       {state === 'pending' || state === 'expired' ? (
         <Button
@@ -710,7 +710,7 @@ function LogSheet(props: {
         ? log.data.deliveries.map((entry, i) => (
             <View key={i}>
               {i > 0 ? <Divider /> : null}
-              <List.Item
+              <InfoRow
                 title={strings.deliveryState(entry.state)}
                 description={[
                   strings.when(entry.timeMs),
