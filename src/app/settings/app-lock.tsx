@@ -1,3 +1,5 @@
 import { AppLockSettingsScreen } from '../../features/app_lock/presentation/app_lock_settings_screen';
 
-export default AppLockSettingsScreen;
+export default function AppLockRoute() {
+  return <AppLockSettingsScreen />;
+}

@@ -191,6 +191,42 @@ describe('AppLockSettingsScreen', () => {
     expect(screen.getByTestId('app-lock-switch').props.value).toBe(false);
   });
 
+  it('offers both switches as usable on the phone', async () => {
+    const { wrap } = await setUp();
+    render(wrap(<AppLockSettingsScreen inBrowser={false} />));
+    // an enclosing row that reads as disabled would disable them for a screen reader
+    expect(screen.getByTestId('app-lock-switch')).toBeEnabled();
+    expect(screen.getByTestId('secure-screen-switch')).toBeEnabled();
+  });
+
+  it.each<['en' | 'ru', string, string]>([
+    [
+      'en',
+      'Not available in the browser: the app lock uses the screen lock or biometrics of a phone.',
+      'Not available in the browser: a web page cannot keep itself out of screenshots or screen recordings.',
+    ],
+    [
+      'ru',
+      'Недоступно в браузере: блокировка приложения использует блокировку экрана или биометрию телефона.',
+      'Недоступно в браузере: веб-страница не может скрыть себя от скриншотов и записи экрана.',
+    ],
+  ])(
+    'in the browser (%s) says neither is available and disables both',
+    async (locale, lock, secure) => {
+      const { auth, privacy, wrap } = await setUp({ secureScreen: true }, locale);
+      auth.supported = false;
+      render(wrap(<AppLockSettingsScreen inBrowser />));
+      await screen.findByText(lock);
+      expect(screen.getByText(secure)).toBeOnTheScreen();
+      // no steps through a phone's settings
+      expect(screen.queryByTestId('app-lock-unavailable')).toBeNull();
+      for (const id of ['app-lock-switch', 'secure-screen-switch']) {
+        expect(screen.getByTestId(id).props).toMatchObject({ disabled: true, value: false });
+      }
+      expect(privacy.calls).toEqual([]);
+    },
+  );
+
   it('switches screen privacy at once, without a prompt', async () => {
     const { auth, privacy, db, wrap } = await setUp();
     render(wrap(<AppLockSettingsScreen />));

@@ -1,6 +1,6 @@
 import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Divider, List, Menu, Switch, Text } from 'react-native-paper';
 
 import { failureMessage } from '../../../core/errors/failure_text';
@@ -8,12 +8,18 @@ import { useAppLocale } from '../../../shared/locale/app_locale';
 import { useAppTheme } from '../../../shared/theme/theme';
 import { useSnackBar } from '../../../shared/widgets/app_snack_bar';
 import { AppPage } from '../../../shared/widgets/app_page';
+import { InfoRow } from '../../../shared/widgets/info_row';
 import { appLockProvider, appLockStateProvider } from '../data/app_lock_controller';
 import { allowedLockTimeouts, AuthOutcome } from '../domain/app_lock_state';
 import { AppLockStrings } from './app_lock_strings';
 
-/** "App lock and privacy": the lock switch, its delay and screen privacy. */
-export function AppLockSettingsScreen() {
+/**
+ * "App lock and privacy": the lock switch, its delay and screen privacy. In the browser neither
+ * can work, so both switches are off and disabled and say so.
+ */
+export function AppLockSettingsScreen({
+  inBrowser = Platform.OS === 'web',
+}: { readonly inBrowser?: boolean } = {}) {
   const theme = useAppTheme();
   const strings = AppLockStrings.of(useAppLocale());
   const state = useAtomValue(appLockStateProvider);
@@ -64,7 +70,7 @@ export function AppLockSettingsScreen() {
   return (
     <AppPage title={strings.title} testID="app-lock-settings">
       <ScrollView contentContainerStyle={styles.list}>
-        {!available ? (
+        {!available && !inBrowser ? (
           <Card mode="contained" style={styles.notice} testID="app-lock-unavailable">
             <Card.Title
               title={strings.unavailableTitle}
@@ -78,25 +84,25 @@ export function AppLockSettingsScreen() {
             </Card.Content>
           </Card>
         ) : null}
-        <List.Item
+        <InfoRow
           title={strings.lockSwitch}
-          description={strings.lockSwitchDesc}
+          description={inBrowser ? strings.lockNotInBrowser : strings.lockSwitchDesc}
           descriptionNumberOfLines={3}
           descriptionStyle={muted}
-          right={() => (
+          right={
             <Switch
               value={state.enabled}
-              disabled={busy}
+              disabled={busy || inBrowser}
               onValueChange={(on) => void toggle(on)}
               accessibilityLabel={strings.lockSwitch}
               testID="app-lock-switch"
             />
-          )}
+          }
         />
         {state.enabled ? (
-          <List.Item
+          <InfoRow
             title={strings.timeoutLabel}
-            right={() => (
+            right={
               <Menu
                 visible={menu}
                 onDismiss={() => setMenu(false)}
@@ -125,25 +131,26 @@ export function AppLockSettingsScreen() {
                   />
                 ))}
               </Menu>
-            )}
+            }
           />
         ) : null}
         <View style={styles.divider}>
           <Divider />
         </View>
-        <List.Item
+        <InfoRow
           title={strings.secureSwitch}
-          description={strings.secureSwitchDesc}
+          description={inBrowser ? strings.secureNotInBrowser : strings.secureSwitchDesc}
           descriptionNumberOfLines={3}
           descriptionStyle={muted}
-          right={() => (
+          right={
             <Switch
-              value={state.secureScreen}
+              value={state.secureScreen && !inBrowser}
+              disabled={inBrowser}
               onValueChange={(on) => void controller.setSecureScreen(on).catch(report)}
               accessibilityLabel={strings.secureSwitch}
               testID="secure-screen-switch"
             />
-          )}
+          }
         />
       </ScrollView>
     </AppPage>

@@ -100,6 +100,20 @@ export class AppLockStrings {
     );
   }
 
+  /** The browser build: a page has no device lock to ask and cannot hide from screenshots. */
+  get lockNotInBrowser(): string {
+    return this._t(
+      'Not available in the browser: the app lock uses the screen lock or biometrics of a phone.',
+      'Недоступно в браузере: блокировка приложения использует блокировку экрана или биометрию телефона.',
+    );
+  }
+  get secureNotInBrowser(): string {
+    return this._t(
+      'Not available in the browser: a web page cannot keep itself out of screenshots or screen recordings.',
+      'Недоступно в браузере: веб-страница не может скрыть себя от скриншотов и записи экрана.',
+    );
+  }
+
   /** The name of a lock-after choice. */
   timeout(seconds: number): string {
     switch (seconds) {
