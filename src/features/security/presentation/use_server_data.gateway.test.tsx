@@ -31,8 +31,11 @@ it.each([
   ['two-factor and security e-mail', () => <TwoFactorRecoveryScreen />, 'Disabled'],
   ['devices and sessions', () => <DevicesSessionsScreen />, 'This session'],
 ])('%s: loads once the connection comes up', async (_name, page, loadedText) => {
+  // no network yet: the page's read starts the connection, which waits for the network
+  rig.connectivity.set([]);
   render(<ScreenFrame store={rig.store}>{page()}</ScreenFrame>);
   expect(await screen.findByText('Not connected to the server.')).toBeOnTheScreen();
+  rig.connectivity.set(['ethernet']);
   await goOnline(rig);
   expect(
     await screen.findByText(loadedText, { exact: false }, { timeout: 10_000 }),
