@@ -80,6 +80,12 @@ it('turns two-factor on, signs in again with the authenticator code after being 
   await page.getByTestId('dialog-confirm').click();
   const codes = (await page.getByTestId('recovery-codes').innerText()).split('\n');
   expect(codes).toHaveLength(8);
+  // shown once: neither a click outside nor the browser's Back takes them away
+  await page.mouse.click(5, 5);
+  await page.goBack();
+  // the held Back returns the address bar to the page
+  await page.waitForURL((url) => url.pathname === '/settings/two-factor');
+  expect((await page.getByTestId('recovery-codes').innerText()).split('\n')).toEqual(codes);
   await page.getByTestId('dialog-done').click();
   await page.getByText('Two-factor enabled and added to Authenticator.').waitFor();
   await page.getByText('Enabled', { exact: true }).waitFor();

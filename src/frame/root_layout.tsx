@@ -11,6 +11,8 @@ import { UpdateDialogHost } from '../features/app_update/presentation/update_dia
 import { NotificationsOffDialogHostView } from '../features/push/presentation/notifications_off_dialog';
 import { appLocaleProvider } from '../shared/locale/app_locale';
 import { appRouter, useTrackLocation } from '../shared/navigation/app_router';
+// loaded before the router listens, so that a held browser Back is heard first
+import '../shared/navigation/browser_back';
 import { QuorvalenTheme } from '../shared/theme/theme';
 import { themeModeProvider } from '../shared/theme/theme_mode_controller';
 import { useNotifierState } from '../shared/utils/notifier';

@@ -1,7 +1,8 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
+import { useLeaveGuard, type LeaveGuard } from '../../../shared/navigation/leave_guard';
 import { useAppTheme } from '../../../shared/theme/theme';
 
 export interface ConfirmOptions {
@@ -58,6 +59,17 @@ export function useSecurityDialogs() {
   }, []);
 
   const close = useCallback((value: unknown) => settle.current?.(value), []);
+
+  // recovery codes are shown once: neither Back nor the browser's Back takes the page away
+  const codesShown = useRef(false);
+  useEffect(() => {
+    codesShown.current = spec?.kind === 'codes';
+  }, [spec]);
+  const guard = useMemo<LeaveGuard>(
+    () => ({ mayLeave: () => !codesShown.current, onHeld: () => {} }),
+    [],
+  );
+  useLeaveGuard(guard);
 
   const api = {
     /** True only when the user chose the agreeing button. */
