@@ -1,7 +1,7 @@
 import { useStore } from 'jotai';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Divider, Icon, IconButton, List, Text } from 'react-native-paper';
+import { Divider, Icon, IconButton, Text } from 'react-native-paper';
 
 import { useAppLocale } from '../../../shared/locale/app_locale';
 import { appRouter } from '../../../shared/navigation/app_router';
@@ -81,36 +81,36 @@ export function RefusedMailSection(props: { accountId: number; strings: OutboxSt
       </Text>
       {refused.map((item) => (
         <View key={item.mail.id}>
-          <List.Item
-            title={item.mail.subject === '' ? strings.noSubject : item.mail.subject}
-            titleNumberOfLines={1}
-            description={[item.mail.to[0] ?? '', sendErrorText(item.error, compose)]
-              .filter((p) => p !== '')
-              .join(' · ')}
-            descriptionNumberOfLines={3}
-            left={() => (
-              <View style={styles.leading}>
-                <Icon source="alert-circle-outline" size={24} color={theme.colors.error} />
-              </View>
-            )}
-            right={() => (
-              <View style={styles.actions}>
-                <IconButton
-                  icon="pencil-outline"
-                  accessibilityLabel={strings.openInCompose}
-                  onPress={() => open(item)}
-                  testID={`outbox-refused-open-${item.mail.id}`}
-                />
-                <IconButton
-                  icon="delete-outline"
-                  accessibilityLabel={strings.deleteMessage}
-                  onPress={() => remove(item)}
-                  testID={`outbox-refused-delete-${item.mail.id}`}
-                />
-              </View>
-            )}
-            testID={`outbox-refused-${item.mail.id}`}
-          />
+          {/* a plain row: a pressable row would hold its two buttons inside a disabled one */}
+          <View style={styles.row} testID={`outbox-refused-${item.mail.id}`}>
+            <Icon source="alert-circle-outline" size={24} color={theme.colors.error} />
+            <View style={styles.texts}>
+              <Text variant="bodyLarge" numberOfLines={1}>
+                {item.mail.subject === '' ? strings.noSubject : item.mail.subject}
+              </Text>
+              <Text
+                variant="bodyMedium"
+                numberOfLines={3}
+                style={{ color: theme.colors.onSurfaceVariant }}
+              >
+                {[item.mail.to[0] ?? '', sendErrorText(item.error, compose)]
+                  .filter((p) => p !== '')
+                  .join(' · ')}
+              </Text>
+            </View>
+            <IconButton
+              icon="pencil-outline"
+              accessibilityLabel={strings.openInCompose}
+              onPress={() => open(item)}
+              testID={`outbox-refused-open-${item.mail.id}`}
+            />
+            <IconButton
+              icon="delete-outline"
+              accessibilityLabel={strings.deleteMessage}
+              onPress={() => remove(item)}
+              testID={`outbox-refused-delete-${item.mail.id}`}
+            />
+          </View>
           <Divider />
         </View>
       ))}
@@ -120,6 +120,6 @@ export function RefusedMailSection(props: { accountId: number; strings: OutboxSt
 
 const styles = StyleSheet.create({
   heading: { paddingHorizontal: 16, paddingTop: 12 },
-  leading: { justifyContent: 'center', paddingLeft: 16 },
-  actions: { flexDirection: 'row', alignItems: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingLeft: 16, paddingRight: 8 },
+  texts: { flex: 1, minWidth: 0, paddingVertical: 8 },
 });
