@@ -15,7 +15,7 @@ async function main(): Promise<void> {
   const sanitizer = benchSanitizer();
   console.log(
     `ratios (ours / peer): decode ${proto.decode.toFixed(2)}x, encode ${proto.encode.toFixed(2)}x, ` +
-      `frame ${frame.toFixed(2)}x, sanitizer ${sanitizer.toFixed(2)}x`,
+      `frame ${frame.toFixed(2)}x, cleaning / parse ${sanitizer.toFixed(2)}x`,
   );
 
   const cache = await benchCache();

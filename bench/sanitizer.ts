@@ -1,29 +1,60 @@
-import { defaultTreeAdapter, html as parse5Html, parseFragment } from 'parse5';
+// Cleaning a message's HTML (the sanitiser's walk and the page cleaning from one parse), run on
+// a bundle in a Node process of its own: the TypeScript loader makes parse5 several times slower.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
-import { sanitizeHtml } from '../src/features/mail/domain/html_sanitizer';
-import { compare } from './measure';
+import { buildSync } from 'esbuild';
 
-// A newsletter-like body: nested layout tables, inline styles, images and links.
-function _newsletter(targetChars: number): string {
-  const item = (i: number) =>
-    `<tr><td style="padding:12px;border-bottom:1px solid #eee"><table width="100%" cellpadding="0">` +
-    `<tr><td width="120"><a href="https://news.example.com/item/${i}?utm_source=mail">` +
-    `<img src="https://cdn.example.com/img/${i}.jpg" width="120" alt="Item ${i}"></a></td>` +
-    `<td style="font-family:Arial;font-size:14px;color:#333"><h3 style="margin:0">Headline ${i}</h3>` +
-    `<p>Lorem ipsum dolor sit amet, <b>consectetur</b> adipiscing elit &amp; more, item ${i}.</p>` +
-    `<span style="color:#999">Read more &rarr;</span></td></tr></table></td></tr>`;
-  let body = '<div style="background:#f4f4f4"><center><table width="600" align="center">';
-  for (let i = 0; body.length < targetChars; i++) body += item(i);
-  return `${body}</table><!-- footer --><p style="font-size:11px">Unsubscribe</p></center></div>`;
-}
+import type { SizeFigures } from './support/cleaning_figures';
 
+const _maxBlockMs = 50;
+const _maxParseRatio = 2.5;
+
+/** Prints each figure with its target; answers the worst ratio of cleaning to parsing. */
 export function benchSanitizer(): number {
-  const bodies = [10_000, 100_000, 1_000_000].map(_newsletter);
-  const context = defaultTreeAdapter.createElement('div', parse5Html.NS.HTML, []);
-  return compare(
-    'sanitizeHtml vs parse5 fragment parse (10 KB, 100 KB, 1 MB)',
-    { name: 'sanitizeHtml', run: () => bodies.map((b) => sanitizeHtml(b).images) },
-    { name: 'parseFragment', run: () => bodies.map((b) => parseFragment(context, b, {})) },
-    0.8,
-  );
+  const directory = mkdtempSync(join(tmpdir(), 'quorvalen-bench-clean-'));
+  let figures: SizeFigures[];
+  try {
+    const bundle = join(directory, 'cleaning.js');
+    buildSync({
+      entryPoints: [join(__dirname, 'support', 'cleaning_figures.ts')],
+      bundle: true,
+      platform: 'node',
+      target: 'node20',
+      outfile: bundle,
+      logLevel: 'error',
+    });
+    figures = JSON.parse(execFileSync(process.execPath, [bundle], { encoding: 'utf8' }));
+  } finally {
+    rmSync(directory, { recursive: true, force: true });
+  }
+  let worst = 0;
+  for (const f of figures) {
+    const blockOk = f.blockMs <= _maxBlockMs;
+    console.log(
+      `cleaning a ${f.size} newsletter in slices (the phone): longest block of the thread ` +
+        `${f.blockMs.toFixed(1)} ms (target <= ${_maxBlockMs} ms, ${blockOk ? 'ok' : 'ABOVE TARGET'})`,
+    );
+    for (const [road, ms] of [
+      ['in one go (a worker)', f.cleanMs],
+      ['in slices', f.slicedMs],
+    ] as const) {
+      const ratio = ms / f.parseMs;
+      worst = Math.max(worst, ratio);
+      console.log(
+        `cleaning a ${f.size} newsletter ${road}: ${ms.toFixed(0)} ms against parse5's parse ` +
+          `${f.parseMs.toFixed(0)} ms, ratio ${ratio.toFixed(2)}x (target <= ${_maxParseRatio}x, ` +
+          `${ratio <= _maxParseRatio ? 'ok' : 'ABOVE TARGET'})`,
+      );
+    }
+    console.log(
+      `  (sanitizeHtml and pageSafeHtml one after the other, each parsing: ` +
+        `${f.separateMs.toFixed(0)} ms; input cut at 1 MiB)`,
+    );
+  }
+  return worst;
 }
+
+if (require.main === module) benchSanitizer();

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { cleanHtml } from '../src/features/mail/domain/html_cleaning';
 import { addSampleData, sampleAccount, sampleImageHost } from '../tools/gateway/sample_data';
 import { startDevStack, webBuildFolder, type DevStack } from '../tools/web/dev_stack';
 import { launchChromium } from './support/chromium';
@@ -101,6 +102,17 @@ it('finds a message by a word of its subject', async () => {
 });
 
 it('opens an HTML message with its remote images blocked until asked for', async () => {
+  // the worker is started from a blob that loads its bundle, as the page is cross-origin isolated
+  const workers: string[] = [];
+  let script = '';
+  const onWorker = () => workers.push('started');
+  const onRequest = (request: { url(): string }) => {
+    if (!/\/html_clean_worker-[0-9a-f]+\.js$/.test(request.url())) return;
+    workers.push('loaded');
+    script = request.url();
+  };
+  page.on('worker', onWorker);
+  context.on('request', onRequest);
   await row('Spring newsletter: what is new').click();
   await page.waitForURL('**/mail/**');
   const notice = page.getByTestId('image-notice');
@@ -108,6 +120,25 @@ it('opens an HTML message with its remote images blocked until asked for', async
   const body = page.frameLocator('iframe').first();
   await body.getByText('What is new this spring').waitFor();
   expect(imageRequests).toEqual([]);
+  // the message was cleaned on a worker of its own, not on the page's thread
+  expect(workers).toEqual(['started', 'loaded']);
+  page.off('worker', onWorker);
+  context.off('request', onRequest);
+  // and that worker answers what the cleaning answers anywhere else
+  const hostile =
+    '<p>Hi <img src="https://a.example/i.png"></p><iframe src="//t/f"></iframe>' +
+    '<noscript><p title="</noscript><iframe src=//t/f>"></p></noscript>';
+  const answer = await page.evaluate(
+    ({ url, html }) =>
+      new Promise((resolve) => {
+        const worker = new Worker(url);
+        worker.onmessage = (event) => resolve(event.data);
+        worker.onerror = (event) => resolve({ error: event.message });
+        worker.postMessage(html);
+      }),
+    { url: script, html: hostile },
+  );
+  expect(answer).toEqual({ cleaned: cleanHtml(hostile) });
 
   await notice.getByText('Show', { exact: true }).click();
   await notice.getByText('Images are shown for this message.').waitFor();

@@ -19,6 +19,7 @@ import type { TlsSocketFactory } from './tls_socket';
 import type { UrlLauncher } from './url_launcher';
 import type { PushMessaging } from './push';
 import type { BackgroundTasks } from './background_tasks';
+import type { WorkerPort } from './workers';
 
 /**
  * Every platform service the app needs, as one value. Bindings live in native/, node/ and web/;
@@ -51,6 +52,8 @@ export interface Platform {
   readonly backgroundTasks: BackgroundTasks;
   /** The channel "com.quorvalen/notifications". */
   readonly notificationSettingsChannel: MethodChannel;
+  /** Threads of their own for heavy pure work; a platform without them runs it in slices. */
+  readonly workers?: WorkerPort;
 }
 
 export const platformProvider = overridableAtom<Platform>('platformProvider');

@@ -28,6 +28,7 @@ import { PageBackgroundTasks } from './page_background_tasks';
 import { notificationSettingsChannel } from '../notification_settings_port';
 import { pageNotificationSettings } from './page_notification_settings';
 import { quietNativeDriverNotice } from './quiet_console';
+import { webWorkers } from './web_workers';
 
 /** The browser build's bindings. */
 export function createWebPlatform(): Platform {
@@ -57,5 +58,6 @@ export function createWebPlatform(): Platform {
     push: new UnavailablePush(),
     backgroundTasks: new PageBackgroundTasks(),
     notificationSettingsChannel: notificationSettingsChannel(pageNotificationSettings),
+    workers: webWorkers,
   };
 }

@@ -1,11 +1,11 @@
-import { defaultTreeAdapter, html as parse5Html, parse } from 'parse5';
+import { defaultTreeAdapter, html as parse5Html } from 'parse5';
 import type { DefaultTreeAdapterTypes } from 'parse5';
 
 import { cssImageAddresses, isRemoteImageAddress, srcsetAddresses } from './html_sanitizer_images';
+import { parsePageSteps, runSteps, type Steps } from './html_steps';
 
 export { maxUrlLength, sanitizeUrl } from './html_sanitizer_url';
 
-type _ParentNode = DefaultTreeAdapterTypes.ParentNode;
 type _ChildNode = DefaultTreeAdapterTypes.ChildNode;
 type _Element = DefaultTreeAdapterTypes.Element;
 
@@ -159,6 +159,8 @@ const _image: SafeBlockedImage = Object.freeze({ kind: 'blockedImage' });
 const _controls =
   /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
 const _whitespace = /\s+/g;
+// Nodes between two pauses of the walk.
+const _stepNodes = 256;
 
 interface _Counters {
   visited: number;
@@ -172,77 +174,100 @@ interface _Counters {
  * a self-contained result, so it can run anywhere off the screen's event loop.
  */
 export function sanitizeHtml(html: string): SanitizedHtml {
-  let cut = false;
-  let input = html;
-  if (input.length > maxHtmlLength) {
-    input = input.slice(0, maxHtmlLength);
-    cut = true;
-  }
+  const { input, cut } = capHtml(html);
   // Parsed as the body of a document, the way the body view's page parses it: attributes of a
   // <body> tag in the message then land on the body, and with scripting off, as in the page,
   // the content of noscript is markup. The root's style stands for the page's own, which a
   // <html style> in the message cannot replace.
-  const document = parse(`<!DOCTYPE html><html style><head></head><body>${input}`, {
-    scriptingEnabled: false,
-  });
-  const body = _body(document);
+  const { body } = runSteps(parsePageSteps(input));
+  return runSteps(sanitizeBodySteps(body, cut));
+}
+
+/** The message's HTML cut to the length that is examined, and whether it was cut. */
+export function capHtml(html: string): { readonly input: string; readonly cut: boolean } {
+  return html.length > maxHtmlLength
+    ? { input: html.slice(0, maxHtmlLength), cut: true }
+    : { input: html, cut: false };
+}
+
+/** One element whose children are being walked. */
+interface _Frame {
+  readonly element: _Element;
+  index: number;
+  readonly depth: number;
+  readonly preformatted: boolean;
+  /** What the element contributes in its parent's place; null where nothing of it is kept. */
+  readonly out: SafeNode[] | null;
+  readonly allowed: boolean;
+}
+
+/**
+ * The walk over the parsed body, without recursion and pausing every few hundred nodes. Only
+ * the nodes that reach the top level are built (an allowed element stands for all its content),
+ * the rest is only counted. Reads the tree and changes nothing in it.
+ */
+export function* sanitizeBodySteps(body: _Element, cut: boolean): Steps<SanitizedHtml> {
   const counters: _Counters = { visited: 0, images: 0, remoteImages: 0, truncated: false };
-  if (body != null) _countLoads(body, counters);
-  const nodes = body == null ? [] : _trim(_children(body, 0, counters, false));
+  _countLoads(body, counters);
+  const top: SafeNode[] = [];
+  const frames: _Frame[] = [
+    { element: body, index: 0, depth: 0, preformatted: false, out: top, allowed: false },
+  ];
+  let budget = _stepNodes;
+  while (frames.length > 0) {
+    if (--budget === 0) {
+      budget = _stepNodes;
+      yield;
+    }
+    const frame = frames[frames.length - 1];
+    const children = frame.element.childNodes;
+    if (frame.index >= children.length || counters.visited > maxVisitedNodes) {
+      if (frame.index < children.length) counters.truncated = true;
+      frames.pop();
+      const parent = frames.length > 0 ? frames[frames.length - 1].out : null;
+      if (parent == null || frame.out === top) continue;
+      if (frame.allowed) parent.push(_element);
+      else for (const node of frame.out!) parent.push(node);
+      continue;
+    }
+    const node = children[frame.index++];
+    counters.visited++;
+    const out = frame.out;
+    if (defaultTreeAdapter.isTextNode(node)) {
+      if (out == null) continue;
+      const text = frame.preformatted ? node.value : node.value.replace(_whitespace, ' ');
+      if (text.length > 0) out.push({ kind: 'text', text: _stripControls(text) });
+      continue;
+    }
+    if (!defaultTreeAdapter.isElementNode(node)) continue;
+    const name = (node.tagName ?? '').toLowerCase();
+    if (_dropped.has(name)) {
+      // Not shown from the safe tree, but what loads in the page still counts.
+      if (!_neverLoaded.has(name)) yield* _countSubtreeSteps(node, counters);
+    } else if (name === 'img') {
+      _countLoads(node, counters);
+      out?.push(_image);
+    } else if (frame.depth < maxDepth) {
+      _countLoads(node, counters);
+      const allowed = _block.has(name) || _inline.has(name);
+      frames.push({
+        element: node,
+        index: 0,
+        depth: frame.depth + 1,
+        preformatted: frame.preformatted || name === 'pre',
+        out: out == null || allowed ? null : [],
+        allowed,
+      });
+    } else if (out != null) {
+      out.push({ kind: 'text', text: _stripControls(_textContent(node)) });
+    }
+  }
   return {
-    nodes,
+    nodes: _trim(top),
     images: counters.images,
     remoteImages: counters.remoteImages,
     truncated: cut || counters.truncated,
   };
-}
-
-function _children(
-  parent: _ParentNode,
-  depth: number,
-  counters: _Counters,
-  preformatted: boolean,
-): SafeNode[] {
-  const out: SafeNode[] = [];
-  for (const node of parent.childNodes) {
-    if (counters.visited > maxVisitedNodes) {
-      counters.truncated = true;
-      return out;
-    }
-    counters.visited++;
-    if (defaultTreeAdapter.isTextNode(node)) {
-      const text = preformatted ? node.value : node.value.replace(_whitespace, ' ');
-      if (text.length > 0) out.push({ kind: 'text', text: _stripControls(text) });
-    } else if (defaultTreeAdapter.isElementNode(node)) {
-      for (const safe of _elementNodes(node, depth, counters, preformatted)) out.push(safe);
-    }
-  }
-  return out;
-}
-
-function _elementNodes(
-  element: _Element,
-  depth: number,
-  counters: _Counters,
-  preformatted: boolean,
-): SafeNode[] {
-  const name = (element.tagName ?? '').toLowerCase();
-  if (_dropped.has(name)) {
-    // Not shown from the safe tree, but what loads in the page still counts.
-    if (!_neverLoaded.has(name)) _countSubtree(element, counters);
-    return [];
-  }
-  if (name === 'img') {
-    _countLoads(element, counters);
-    return [_image];
-  }
-  if (depth < maxDepth) {
-    _countLoads(element, counters);
-    const children = _children(element, depth + 1, counters, preformatted || name === 'pre');
-    if (_block.has(name) || _inline.has(name)) return [_element];
-    return children;
-  }
-  return [{ kind: 'text', text: _stripControls(_textContent(element)) }];
 }
 
 /** All descendant text in document order, without recursion: nesting can be arbitrarily deep. */
@@ -276,14 +301,6 @@ function _isBlankText(node: SafeNode): boolean {
 
 function _stripControls(text: string): string {
   return text.replace(_controls, '');
-}
-
-function _body(document: DefaultTreeAdapterTypes.Document): _Element | null {
-  const root = document.childNodes.find(defaultTreeAdapter.isElementNode);
-  const body = root?.childNodes.find(
-    (n): n is _Element => defaultTreeAdapter.isElementNode(n) && n.tagName === 'body',
-  );
-  return body ?? null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -398,9 +415,14 @@ function _countLoads(element: _Element, counters: _Counters): void {
 }
 
 /** Counts the loads of an element and everything below it, without recursion. */
-function _countSubtree(root: _Element, counters: _Counters): void {
+function* _countSubtreeSteps(root: _Element, counters: _Counters): Steps<void> {
   const stack: _Element[] = [root];
+  let budget = _stepNodes;
   while (stack.length > 0) {
+    if (--budget === 0) {
+      budget = _stepNodes;
+      yield;
+    }
     const element = stack.pop()!;
     _countLoads(element, counters);
     const children = element.childNodes;

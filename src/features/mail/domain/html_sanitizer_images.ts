@@ -38,6 +38,7 @@ export function srcsetAddresses(srcset: string): string[] {
   return out;
 }
 
+const _mayHoldAddress = /url|image-set|\\/i;
 const _imageSetFunctions = new Set(['image-set', '-webkit-image-set']);
 // At-rules whose addresses are style sheets or fonts, never images.
 const _nonImageAtRules = new Set(['import', 'namespace']);
@@ -48,6 +49,8 @@ const _nonImageAtRules = new Set(['import', 'namespace']);
  * and comments are read as the CSS tokenizer reads them, so "\75 rl(...)" is a url() too.
  */
 export function cssImageAddresses(css: string): string[] {
+  // Without an escape, an address needs one of these words written out.
+  if (!_mayHoldAddress.test(css)) return [];
   const out: string[] = [];
   const scanner = new _CssScanner(css);
   const functions: string[] = [];

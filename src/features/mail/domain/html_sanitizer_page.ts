@@ -1,5 +1,14 @@
-import { defaultTreeAdapter, html as parse5Html, parse, serialize, serializeOuter } from 'parse5';
+import { defaultTreeAdapter, html as parse5Html, serializeOuter } from 'parse5';
 import type { DefaultTreeAdapterTypes } from 'parse5';
+
+import { capHtml } from './html_sanitizer';
+import {
+  parsePageSteps,
+  runSteps,
+  serializeSteps,
+  type ParsedPage,
+  type Steps,
+} from './html_steps';
 
 type _ParentNode = DefaultTreeAdapterTypes.ParentNode;
 type _ChildNode = DefaultTreeAdapterTypes.ChildNode;
@@ -9,10 +18,9 @@ type _Attribute = _Element['attrs'][number];
 const _html = parse5Html.NS.HTML;
 const _svg = parse5Html.NS.SVG;
 
-// Parsed as the body of the page it is shown in, with scripting off as in the page. The root's
-// empty style stands for the page's own, which the message's <html style> cannot replace.
-const _pagePrefix = '<!DOCTYPE html><html style><head></head><body>';
 const _maxPasses = 4;
+// Nodes between two pauses of the cleaning.
+const _stepNodes = 256;
 
 // Elements that reach the network or navigate by themselves, and are no images: frames of every
 // kind (a browser opens a connection to a frame's host even when the policy then blocks it),
@@ -52,43 +60,105 @@ const _removedAttributes = new Set([
 // Media addresses; a video keeps its poster, which is an image.
 const _mediaElements = new Set(['audio', 'video', 'source', 'track']);
 
+/** HTML that `pageSafeHtml` cleaned, the only HTML the body view shows. */
+export type PageHtml = string & { readonly __pageSafe: true };
+
 /**
  * The message's HTML as the body view shows it: everything that can reach the network or
  * navigate without being an image removed (see above), meta elements other than a bare charset
  * among them (refresh, referrer, DNS prefetching), and noscript unwrapped so that every platform
  * shows what a page without scripts shows. The result is serialized and parsed again until it
  * no longer changes, so that no reparsing can bring anything removed back; HTML that never
- * settles is shown as its text.
+ * settles is shown as its text. Only the first `maxHtmlLength` characters are shown, as only
+ * they are examined.
  */
-export function pageSafeHtml(html: string): string {
-  let current = _cleanOnce(html);
+export function pageSafeHtml(html: string): PageHtml {
+  const { input } = capHtml(html);
+  return runSteps(pageSafeSteps(input, runSteps(parsePageSteps(input))));
+}
+
+/**
+ * `pageSafeHtml` of `html` (already capped), given its parsed page, which it cleans in place.
+ * Later parses pause after each `chunk` characters.
+ */
+export function* pageSafeSteps(html: string, page: ParsedPage, chunk = Infinity): Steps<PageHtml> {
+  let current = yield* _cleanSteps(page);
+  let written = page;
   for (let pass = 1; pass < _maxPasses; pass++) {
-    const again = _cleanOnce(current);
-    if (again === current) return current;
+    const read = yield* parsePageSteps(current, chunk);
+    // Read back as the same tree that was written, it is clean and writes the same text again.
+    if (yield* _samePageSteps(written, read)) return current as PageHtml;
+    const again = yield* _cleanSteps(read);
+    if (again === current) return current as PageHtml;
     current = again;
+    written = read;
   }
-  return _asText(html);
+  return (yield* _asTextSteps(html, chunk)) as PageHtml;
 }
 
-function _parsePage(html: string): { root: _Element; body: _Element } {
-  const document = parse(_pagePrefix + html, { scriptingEnabled: false });
-  const root = document.childNodes.find(defaultTreeAdapter.isElementNode)!;
-  const body = root.childNodes.find(
-    (n): n is _Element => defaultTreeAdapter.isElementNode(n) && n.tagName === 'body',
-  )!;
-  return { root, body };
-}
-
-function _cleanOnce(html: string): string {
-  const { root, body } = _parsePage(html);
+function* _cleanSteps({ root, body }: ParsedPage): Steps<string> {
   let out = '';
   // Attributes of the message's own <html> and <body> tags land on the page's elements.
-  const rootAttributes = _keptAttributes(root).filter((a) => a.name !== 'style' || a.namespace);
+  const rootAttributes = _rootAttributes(root);
   if (rootAttributes.length > 0) out += _startTag('html', rootAttributes);
   const bodyAttributes = _keptAttributes(body);
   if (bodyAttributes.length > 0) out += _startTag('body', bodyAttributes);
-  _cleanTree(body);
-  return out + serialize(body, { scriptingEnabled: false });
+  yield* _cleanTreeSteps(body);
+  return out + (yield* serializeSteps(body));
+}
+
+/** The page's root keeps its own style, which the message's cannot replace. */
+function _rootAttributes(root: _Element): _Attribute[] {
+  return _keptAttributes(root).filter((a) => a.name !== 'style' || a.namespace);
+}
+
+/** Whether two pages write the same text: equal attributes of root and body, equal trees below. */
+function* _samePageSteps(a: ParsedPage, b: ParsedPage): Steps<boolean> {
+  if (!_sameAttributes(_rootAttributes(a.root), _rootAttributes(b.root))) return false;
+  if (!_sameAttributes(_keptAttributes(a.body), _keptAttributes(b.body))) return false;
+  const pending: [_ChildNode[], _ChildNode[]][] = [[a.body.childNodes, b.body.childNodes]];
+  let budget = _stepNodes;
+  while (pending.length > 0) {
+    const [left, right] = pending.pop()!;
+    if (left.length !== right.length) return false;
+    budget -= left.length;
+    if (budget <= 0) {
+      budget = _stepNodes;
+      yield;
+    }
+    for (let i = 0; i < left.length; i++) {
+      const x = left[i];
+      const y = right[i];
+      if (x.nodeName !== y.nodeName) return false;
+      if (defaultTreeAdapter.isElementNode(x)) {
+        const e = y as _Element;
+        if (x.tagName !== e.tagName || x.namespaceURI !== e.namespaceURI) return false;
+        // a template's content is no child: never taken as the same
+        if (x.tagName === 'template' && x.namespaceURI === _html) return false;
+        if (!_sameAttributes(x.attrs, e.attrs)) return false;
+        pending.push([x.childNodes, e.childNodes]);
+      } else if (defaultTreeAdapter.isTextNode(x)) {
+        if (x.value !== (y as DefaultTreeAdapterTypes.TextNode).value) return false;
+      } else if (defaultTreeAdapter.isCommentNode(x)) {
+        if (x.data !== (y as DefaultTreeAdapterTypes.CommentNode).data) return false;
+      } else {
+        return false;
+      }
+    }
+  }
+  return true;
+}
+
+function _sameAttributes(a: readonly _Attribute[], b: readonly _Attribute[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i];
+    const y = b[i];
+    if (x.name !== y.name || x.value !== y.value) return false;
+    if ((x.namespace ?? null) !== (y.namespace ?? null)) return false;
+    if ((x.prefix ?? null) !== (y.prefix ?? null)) return false;
+  }
+  return true;
 }
 
 function _startTag(name: string, attributes: _Attribute[]): string {
@@ -98,12 +168,37 @@ function _startTag(name: string, attributes: _Attribute[]): string {
 }
 
 /** Cleans every element below the body, without recursion: nesting can be arbitrarily deep. */
-function _cleanTree(body: _Element): void {
+function* _cleanTreeSteps(body: _Element): Steps<void> {
   const parents: _ParentNode[] = [body];
+  let budget = _stepNodes;
   while (parents.length > 0) {
     const parent = parents.pop()!;
+    const children = parent.childNodes;
+    budget -= children.length;
+    if (budget <= 0) {
+      budget = _stepNodes;
+      yield;
+    }
+    // Most parents lose no child: their list then stays as it is.
+    let changed = false;
+    for (const node of children) {
+      if (!defaultTreeAdapter.isElementNode(node)) continue;
+      const verdict = _verdict(node);
+      if (verdict === 'remove' || verdict === 'unwrap') {
+        changed = true;
+        break;
+      }
+    }
+    if (!changed) {
+      for (const node of children) {
+        if (!defaultTreeAdapter.isElementNode(node)) continue;
+        _keep(node);
+        parents.push(node);
+      }
+      continue;
+    }
     const kept: _ChildNode[] = [];
-    const pending = parent.childNodes.slice().reverse();
+    const pending = children.slice().reverse();
     while (pending.length > 0) {
       const node = pending.pop()!;
       if (defaultTreeAdapter.isElementNode(node)) {
@@ -113,8 +208,7 @@ function _cleanTree(body: _Element): void {
           for (let i = node.childNodes.length - 1; i >= 0; i--) pending.push(node.childNodes[i]);
           continue;
         }
-        if (verdict === 'pre') node.tagName = node.nodeName = 'pre';
-        node.attrs = _keptAttributes(node);
+        _keep(node);
         parents.push(node);
       }
       node.parentNode = parent as DefaultTreeAdapterTypes.ParentNode;
@@ -122,6 +216,11 @@ function _cleanTree(body: _Element): void {
     }
     parent.childNodes = kept;
   }
+}
+
+function _keep(element: _Element): void {
+  if (_verdict(element) === 'pre') element.tagName = element.nodeName = 'pre';
+  element.attrs = _keptAttributes(element);
 }
 
 function _verdict(element: _Element): 'keep' | 'remove' | 'unwrap' | 'pre' {
@@ -159,7 +258,7 @@ function _animatesAddress(element: _Element): boolean {
 function _keptAttributes(element: _Element): _Attribute[] {
   const name = element.tagName.toLowerCase();
   const html = element.namespaceURI === _html;
-  return element.attrs.filter((attribute) => {
+  const kept = (attribute: _Attribute) => {
     if (attribute.namespace == null && _removedAttributes.has(attribute.name)) return false;
     if (html && attribute.name === 'src' && _mediaElements.has(name)) return false;
     if (element.namespaceURI === _svg && name === 'use' && attribute.name === 'href') {
@@ -167,17 +266,23 @@ function _keptAttributes(element: _Element): _Attribute[] {
       return attribute.value.trim().startsWith('#');
     }
     return true;
-  });
+  };
+  return element.attrs.every(kept) ? element.attrs : element.attrs.filter(kept);
 }
 
 // Content of these is never shown as text.
 const _hiddenText = new Set(['script', 'style', 'template', 'noembed', 'noframes', 'title']);
 
-function _asText(html: string): string {
-  const { body } = _parsePage(html);
+function* _asTextSteps(html: string, chunk: number): Steps<string> {
+  const { body } = yield* parsePageSteps(html, chunk);
   const parts: string[] = [];
   const stack: _ChildNode[] = body.childNodes.slice().reverse();
+  let budget = _stepNodes;
   while (stack.length > 0) {
+    if (--budget === 0) {
+      budget = _stepNodes;
+      yield;
+    }
     const node = stack.pop()!;
     if (defaultTreeAdapter.isTextNode(node)) {
       parts.push(node.value);

@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { View } from 'react-native';
 
 import type { HtmlWebViewProps } from '../../../platform/html_web_view_types';
+import { pageSafeHtml } from '../domain/html_sanitizer_page';
 import { MailScrollAreaContext, MailWebView } from './mail_web_view';
 import { paletteCall, wrapMessageHtml } from './mail_web_view_document';
 import { MessagePalette } from './message_appearance';
@@ -48,7 +49,14 @@ const dark = MessagePalette.darkPalette;
 
 describe('MailWebView', () => {
   it('loads the wrapped message, applies the palette and grows with each measurement', async () => {
-    render(<MailWebView html="<p>Hi</p>" allowImages={false} onLink={() => {}} palette={dark} />);
+    render(
+      <MailWebView
+        page={pageSafeHtml('<p>Hi</p>')}
+        allowImages={false}
+        onLink={() => {}}
+        palette={dark}
+      />,
+    );
     expect(height()).toBe(120);
     expect(mockPage.loads).toEqual([
       wrapMessageHtml('<p>Hi</p>', { allowImages: false, palette: dark }),
@@ -79,7 +87,12 @@ describe('MailWebView', () => {
     const html =
       '<p>Hi</p><iframe src="https://t.example/f"></iframe><meta http-equiv="refresh" content="0">';
     const view = (allowImages: boolean) => (
-      <MailWebView html={html} allowImages={allowImages} onLink={() => {}} palette={dark} />
+      <MailWebView
+        page={pageSafeHtml(html)}
+        allowImages={allowImages}
+        onLink={() => {}}
+        palette={dark}
+      />
     );
     const { rerender } = render(view(false));
     rerender(view(true));
@@ -91,7 +104,12 @@ describe('MailWebView', () => {
 
   it('repaints without reloading on a palette change and reloads when images are allowed', async () => {
     const view = (palette: MessagePalette, allowImages: boolean) => (
-      <MailWebView html="<p>Hi</p>" allowImages={allowImages} onLink={() => {}} palette={palette} />
+      <MailWebView
+        page={pageSafeHtml('<p>Hi</p>')}
+        allowImages={allowImages}
+        onLink={() => {}}
+        palette={palette}
+      />
     );
     const { rerender } = render(view(light, false));
     rerender(view(dark, false));
@@ -106,10 +124,20 @@ describe('MailWebView', () => {
     const first: string[] = [];
     const second: string[] = [];
     const { rerender } = render(
-      <MailWebView html="x" allowImages={false} onLink={(a) => first.push(a)} palette={light} />,
+      <MailWebView
+        page={pageSafeHtml('x')}
+        allowImages={false}
+        onLink={(a) => first.push(a)}
+        palette={light}
+      />,
     );
     rerender(
-      <MailWebView html="x" allowImages={false} onLink={(a) => second.push(a)} palette={light} />,
+      <MailWebView
+        page={pageSafeHtml('x')}
+        allowImages={false}
+        onLink={(a) => second.push(a)}
+        palette={light}
+      />,
     );
     const go = (url: string, tapped: boolean) =>
       mockPage.props.onNavigationRequest({ url, tapped });
@@ -131,7 +159,12 @@ describe('MailWebView', () => {
       );
     render(
       <MailScrollAreaContext.Provider value={area}>
-        <MailWebView html="x" allowImages={false} onLink={() => {}} palette={light} />
+        <MailWebView
+          page={pageSafeHtml('x')}
+          allowImages={false}
+          onLink={() => {}}
+          palette={light}
+        />
       </MailScrollAreaContext.Provider>,
     );
     await act(async () => jest.runOnlyPendingTimers());
@@ -148,7 +181,12 @@ describe('MailWebView', () => {
       );
     render(
       <MailScrollAreaContext.Provider value={area}>
-        <MailWebView html="x" allowImages={false} onLink={() => {}} palette={light} />
+        <MailWebView
+          page={pageSafeHtml('x')}
+          allowImages={false}
+          onLink={() => {}}
+          palette={light}
+        />
       </MailScrollAreaContext.Provider>,
     );
     await act(async () => jest.runOnlyPendingTimers());
@@ -162,7 +200,12 @@ describe('MailWebView', () => {
 
   it('cancels pending measurements when removed', async () => {
     const { unmount } = render(
-      <MailWebView html="x" allowImages={false} onLink={() => {}} palette={light} />,
+      <MailWebView
+        page={pageSafeHtml('x')}
+        allowImages={false}
+        onLink={() => {}}
+        palette={light}
+      />,
     );
     await act(async () => mockPage.props.onPageFinished());
     const before = jest.getTimerCount();

@@ -12,7 +12,7 @@ import { View } from 'react-native';
 import { systemClock, type TimerHandle } from '../../../platform/clock';
 import { HtmlWebView, type HtmlWebViewHandle } from '../../../platform/html_web_view';
 import type { HtmlNavigationRequest } from '../../../platform/html_web_view_types';
-import { pageSafeHtml } from '../domain/html_sanitizer_page';
+import type { PageHtml } from '../domain/html_sanitizer_page';
 import {
   cssColor,
   decideNavigation,
@@ -35,8 +35,11 @@ export interface MailScrollArea {
 export const MailScrollAreaContext = createContext<MailScrollArea | null>(null);
 
 export interface MailWebViewProps {
-  /** The message's HTML body as cached, unchanged. */
-  readonly html: string;
+  /**
+   * The message's HTML body as `pageSafeHtml` cleaned it; the cleaning parses the whole message,
+   * so it is done off the screen's thread before the view is shown.
+   */
+  readonly page: PageHtml;
   readonly allowImages: boolean;
   /** Called with the accepted address of a tapped link. */
   readonly onLink: (address: string) => void;
@@ -70,7 +73,7 @@ function _boxOf(view: View): Promise<{ y: number } | null> {
  * never navigating: tapped links are filtered and handed to `onLink`.
  */
 export function MailWebView(props: MailWebViewProps) {
-  const { html, allowImages, palette } = props;
+  const { page, allowImages, palette } = props;
   const web = useRef<HtmlWebViewHandle | null>(null);
   const box = useRef<View | null>(null);
   const scrollArea = useContext(MailScrollAreaContext);
@@ -118,15 +121,10 @@ export function MailWebView(props: MailWebViewProps) {
     setFillHeight((current) => (Math.abs(wanted - current) > 1 ? wanted : current));
   }, []);
 
-  // Cleaning parses the whole message, so it is done once per message, not on every reload.
-  const cleaned = useRef<{ readonly html: string; readonly page: string } | null>(null);
   const load = useCallback(() => {
-    const { html: text, allowImages: images, palette: colours } = latest.current.props;
-    if (cleaned.current?.html !== text) cleaned.current = { html: text, page: pageSafeHtml(text) };
+    const { page: cleaned, allowImages: images, palette: colours } = latest.current.props;
     web.current?.setBackgroundColor(cssColor(colours.background));
-    web.current?.loadHtml(
-      wrapMessageHtml(cleaned.current.page, { allowImages: images, palette: colours }),
-    );
+    web.current?.loadHtml(wrapMessageHtml(cleaned, { allowImages: images, palette: colours }));
   }, []);
 
   const onPageFinished = useCallback(() => {
@@ -154,21 +152,21 @@ export function MailWebView(props: MailWebViewProps) {
     };
   }, [load, measureFill]);
 
-  const previous = useRef({ html, allowImages, palette });
+  const previous = useRef({ page, allowImages, palette });
   useEffect(() => {
     const before = previous.current;
-    previous.current = { html, allowImages, palette };
-    if (before.html === html && before.allowImages === allowImages && before.palette === palette) {
+    previous.current = { page, allowImages, palette };
+    if (before.page === page && before.allowImages === allowImages && before.palette === palette) {
       return;
     }
-    if (before.html !== html || before.allowImages !== allowImages) {
+    if (before.page !== page || before.allowImages !== allowImages) {
       load();
     } else if (!before.palette.equals(palette)) {
       web.current?.setBackgroundColor(cssColor(palette.background));
       applyPalette();
     }
     _afterFrame(() => void measureFill());
-  }, [html, allowImages, palette, load, applyPalette, measureFill]);
+  }, [page, allowImages, palette, load, applyPalette, measureFill]);
 
   return (
     <View

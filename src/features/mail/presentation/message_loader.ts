@@ -7,9 +7,12 @@ import { messageActionsProvider, type MessageActions } from '../data/message_act
 import { mailRepositoryProvider, type MailRepository } from '../data/mail_repository';
 import { mailRevisionProvider, type MailRevision } from '../data/mail_revision';
 import { vrelManagerProvider } from '../data/vrel_manager';
+import { platformProvider, type Platform } from '../../../platform/platform';
+import { cleanHtmlInBackground } from '../domain/clean_in_background';
+import type { CleanedHtml } from '../domain/html_cleaning';
 import type { SanitizedHtml } from '../domain/html_sanitizer';
+import type { PageHtml } from '../domain/html_sanitizer_page';
 import type { CachedBody, MessageHeader } from '../domain/mail_records';
-import { sanitizeHtmlInBackground } from '../domain/sanitize_in_background';
 import type { MessageKey } from './message_appearance';
 
 /** One opened message: its header when cached, its body, and the body's safe HTML when it has any. */
@@ -17,6 +20,8 @@ export interface LoadedMessage {
   readonly header: MessageHeader | null;
   readonly body: CachedBody;
   readonly sanitized: SanitizedHtml | null;
+  /** The HTML the body view shows; set whenever `sanitized` is. */
+  readonly page: PageHtml | null;
 }
 
 export type MessageLoadState =
@@ -32,7 +37,8 @@ export interface MessageLoadDeps {
   readonly repository: MailRepository;
   readonly hub: MessageFetcher;
   readonly revision: Pick<MailRevision, 'bump'>;
-  readonly sanitize?: (html: string) => Promise<SanitizedHtml>;
+  /** Both cleanings of the HTML body, off the screen's thread. */
+  readonly clean?: (html: string) => Promise<CleanedHtml>;
 }
 
 /**
@@ -53,12 +59,11 @@ export async function loadMessage(deps: MessageLoadDeps, key: MessageKey): Promi
     deps.revision.bump();
   }
   if (body == null) throw new Error('The message body is not in the cache');
-  let sanitized: SanitizedHtml | null = null;
   if (body.bodyHtml.trim() !== '') {
-    sanitized = await (deps.sanitize ?? sanitizeHtmlInBackground)(body.bodyHtml);
-    if (sanitized.nodes.length === 0) sanitized = null;
+    const { sanitized, page } = await (deps.clean ?? cleanHtmlInBackground)(body.bodyHtml);
+    if (sanitized.nodes.length > 0 && page != null) return { header, body, sanitized, page };
   }
-  return { header, body, sanitized };
+  return { header, body, sanitized: null, page: null };
 }
 
 /** The load of one opened message; `retry` loads it again after a failure. */
@@ -127,6 +132,11 @@ export class MessageReadWatch extends Notifier<boolean | null> {
   }
 }
 
+function _cleaner(platform: Platform): (html: string) => Promise<CleanedHtml> {
+  return (html) =>
+    cleanHtmlInBackground(html, { workers: platform.workers, clock: platform.clock });
+}
+
 const _same = (a: MessageKey, b: MessageKey) =>
   a.accountId === b.accountId && a.folder === b.folder && a.uid === b.uid;
 
@@ -140,6 +150,7 @@ export const messageProvider = atomFamily((key: MessageKey): Atom<MessageLoad> =
           repository: get(mailRepositoryProvider),
           hub: get(vrelManagerProvider),
           revision: get(mailRevisionProvider),
+          clean: _cleaner(get(platformProvider)),
         },
         key,
       )),

@@ -431,9 +431,9 @@ export function MessageContent({
             style={[styles.bodyPanel, { backgroundColor: hexOfArgb(palette.background) }]}
             testID="message-body"
           >
-            {message.sanitized != null ? (
+            {message.page != null ? (
               <MailWebView
-                html={body.bodyHtml}
+                page={message.page}
                 allowImages={allowed}
                 onLink={onLink}
                 palette={palette}
