@@ -19,7 +19,7 @@ import { startDevStack, webBuildFolder } from '../tools/web/dev_stack';
 import { startServers, type ServerAddresses, type Servers } from './support/servers';
 
 const _sizes = [300, 3_000];
-const _rounds = 3;
+const _rounds = 5;
 const _target = 0.25;
 
 let _serial = 0;
@@ -167,7 +167,8 @@ export async function benchFirstRows(): Promise<void> {
     let firstRow = Infinity;
     let fifty = Infinity;
     for (let round = 0; round < 3; round++) {
-      const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+      // tall enough that the list draws all of its first 50 rows at once
+      const context = await browser.newContext({ viewport: { width: 412, height: 4200 } });
       const page = await context.newPage();
       await page.goto(`${stack.web.url}/`);
       await page.waitForURL('**/login');
@@ -177,11 +178,22 @@ export async function benchFirstRows(): Promise<void> {
       await page.getByTestId('sign-in-button').click();
       await page.locator('[data-testid^="message-row-"]').first().waitFor();
       firstRow = Math.min(firstRow, performance.now() - start);
-      await page.waitForFunction(
-        () => document.querySelectorAll('[data-testid="message-preview"]').length >= 50,
-        null,
-        { polling: 'raf', timeout: 120_000 },
-      );
+      await page
+        .waitForFunction(
+          () => document.querySelectorAll('[data-testid="message-preview"]').length >= 50,
+          null,
+          { polling: 'raf', timeout: 60_000 },
+        )
+        .catch(async (error: unknown) => {
+          const seen = await page.evaluate(() => [
+            document.querySelectorAll('[data-testid="message-preview"]').length,
+            document.querySelectorAll('[data-testid^="message-row-"]').length,
+            document.querySelector('[data-testid="download-banner"]')?.textContent ?? '',
+            location.pathname,
+          ]);
+          await page.screenshot({ path: '/tmp/first_rows_fail.png' });
+          throw new Error(`${String(error)} ${JSON.stringify(seen)}`);
+        });
       fifty = Math.min(fifty, performance.now() - start);
       await context.close();
     }
