@@ -5,8 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Text } from 'react-native';
 
+import { DatabaseInUseError } from '../platform/database_port';
 import { createNodePlatform } from '../platform/node';
 import { platformProvider, type Platform } from '../platform/platform';
+import { appLocaleProvider } from '../shared/locale/app_locale';
 import { StartUpGate } from './start_up_gate';
 
 let dir: string;
@@ -47,3 +49,46 @@ it('shows the failure of a database that cannot open, and "Try again" starts the
   expect(await screen.findByText('the app')).toBeOnTheScreen();
   expect(screen.queryByTestId('start-up-error')).toBeNull();
 });
+
+it.each<['en' | 'ru', string, string, string]>([
+  [
+    'en',
+    'Quorvalen is already open',
+    'Quorvalen is already open in another tab of this browser. Use that tab, or close it and try again.',
+    'Try again',
+  ],
+  [
+    'ru',
+    'Quorvalen уже открыт',
+    'Quorvalen уже открыт в другой вкладке этого браузера. Перейдите в неё или закройте её и попробуйте ещё раз.',
+    'Попробовать ещё раз',
+  ],
+])(
+  'says in %s that the app is open in another tab when its database is held there',
+  async (locale, title, text, retry) => {
+    const base = createNodePlatform({ dataDirectory: dir });
+    const held = new DatabaseInUseError(
+      "Error: NoModificationAllowedError: Failed to execute 'createSyncAccessHandle' on 'FileSystemFileHandle'",
+    );
+    const store = createStore();
+    store.set(platformProvider, {
+      ...base,
+      database: {
+        databasesDirectory: () => base.database.databasesDirectory(),
+        open: () => Promise.reject(held),
+      },
+    });
+    store.set(appLocaleProvider, locale);
+    render(
+      <Provider store={store}>
+        <StartUpGate>
+          <Text>the app</Text>
+        </StartUpGate>
+      </Provider>,
+    );
+    expect(await screen.findByText(text)).toBeOnTheScreen();
+    expect(screen.getByText(title)).toBeOnTheScreen();
+    expect(screen.getByText(retry)).toBeOnTheScreen();
+    expect(screen.queryByText(/createSyncAccessHandle/)).toBeNull();
+  },
+);

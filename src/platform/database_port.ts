@@ -54,6 +54,17 @@ export interface DatabasePort {
   open(path: string): Promise<SqlDatabase>;
 }
 
+/**
+ * The database file is held by another instance of the app: in the browser, another tab of the
+ * same profile, since the origin's file admits one writer at a time.
+ */
+export class DatabaseInUseError extends Error {
+  constructor(readonly detail: string) {
+    super('The database is open in another instance of the app.');
+    this.name = 'DatabaseInUseError';
+  }
+}
+
 /** Joins a file name to a directory as a plain path. */
 export function joinPath(directory: string, name: string): string {
   if (directory === '') return name;

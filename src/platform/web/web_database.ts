@@ -1,4 +1,15 @@
+import { DatabaseInUseError, type SqlDatabase } from '../database_port';
 import { ExpoDatabasePort } from '../native/native_database';
+
+// What the worker reports when another tab holds the file's access handle: the file system's
+// refusal, passed on as text.
+const _heldElsewhere = /NoModificationAllowedError|createSyncAccessHandle/;
+
+/** Whether a driver failure means that another tab of the profile holds the database file. */
+export function isHeldByAnotherTab(error: unknown): boolean {
+  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  return _heldElsewhere.test(text);
+}
 
 /**
  * The browser's database: expo-sqlite's web build (wa-sqlite in a worker, the file in the
@@ -7,4 +18,13 @@ import { ExpoDatabasePort } from '../native/native_database';
  */
 export class WebDatabasePort extends ExpoDatabasePort {
   protected override readonly writeAheadLog = false;
+
+  override async open(path: string): Promise<SqlDatabase> {
+    try {
+      return await super.open(path);
+    } catch (error) {
+      if (isHeldByAnotherTab(error)) throw new DatabaseInUseError(String(error));
+      throw error;
+    }
+  }
 }
