@@ -33,6 +33,15 @@ afterAll(async () => {
   await stack?.close();
 });
 
+/** Waits until `done` holds, polling the gateway's state. */
+async function poll(done: () => boolean): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error('gave up waiting');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 describe('the domain banner and forwarding', () => {
   it('renews the expiring domain on the payment page; a paid order offers only "Check payment", also after a reload, until the renewal shows', async () => {
     // the order stays paid until the test activates it
@@ -97,6 +106,19 @@ describe('the domain banner and forwarding', () => {
       address: 'ann@example.org',
       destinationState: 2,
     });
+
+    // the row is no disabled control around its switch and menu: both are taken as they are
+    const row = page.getByTestId('rule-ann@example.org');
+    expect(await row.locator('[aria-disabled="true"]').count()).toBe(0);
+    expect(
+      await row.getByTestId('rule-switch').evaluate((el) => el.closest('[aria-disabled="true"]')),
+    ).toBeNull();
+    await row.getByTestId('rule-switch').click();
+    await page.getByTestId('dialog-yes').click();
+    await poll(() => stack.gateway.forwarding.rules(account.login)[0].enabled === true);
+    await row.getByTestId('rule-menu').click();
+    await page.getByRole('menuitem', { name: 'Delivery log' }).click();
+    await page.getByTestId('log-sheet').waitFor();
     await context.close();
   });
 });
