@@ -1,0 +1,63 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+
+import { addSampleData, sampleAccount } from '../tools/gateway/sample_data';
+import { startDevStack, webBuildFolder, type DevStack } from '../tools/web/dev_stack';
+import { launchChromium } from './support/chromium';
+import { signInToInbox } from './support/web_app';
+
+// Mail text that could deceive, as the inbox row shows it: no direction controls from the
+// sender or the subject, and previews whose paragraphs and table cells stay apart.
+jest.setTimeout(120_000);
+
+const account = sampleAccount({});
+const shots = join(__dirname, '..', 'tmp');
+const controls = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+let browser: Browser;
+let stack: DevStack;
+
+beforeAll(async () => {
+  if (!existsSync(join(webBuildFolder, 'index.html'))) {
+    throw new Error(`No web build in ${webBuildFolder}: run "npm run export:web" first.`);
+  }
+  mkdirSync(shots, { recursive: true });
+  browser = await launchChromium();
+  stack = await startDevStack({ gateway: { recordFrames: false } });
+  addSampleData(stack.gateway, account);
+  const html = '<p>Pay by Friday.</p>';
+  stack.gateway.mail.put(account.login, {
+    mailbox: 'INBOX',
+    uid: 900,
+    sender: '"\u202Emoc.knab@troppus\u200F" <evil@example.test>',
+    to: [account.login],
+    cc: [],
+    subject: 'Your invoice \u202Efdp.exe',
+    receivedUnix: Math.floor(Date.now() / 1000),
+    textBody: '',
+    htmlBody: html,
+    attachments: [],
+    size: html.length,
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+it('shows a deceiving row without its direction controls, and previews with paragraphs and cells apart', async () => {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const page = await context.newPage();
+  await signInToInbox(page, stack.web.url, account);
+  const row = page.getByTestId('message-row-900');
+  await row.getByText('Your invoice fdp.exe').waitFor();
+  await row.getByText('moc.knab@troppus').waitFor();
+  // the sample newsletter and build report: paragraphs and table cells stay apart
+  await page.getByText(/^What is new this spring Faster sync, /).waitFor();
+  await page.getByText(/^Suite Result core passed /).waitFor();
+  expect(await row.textContent()).not.toMatch(controls);
+  expect(await row.getAttribute('aria-label')).not.toMatch(controls);
+  await page.screenshot({ path: join(shots, 'deceptive-row.png') });
+  await context.close();
+});
