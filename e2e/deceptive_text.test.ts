@@ -46,7 +46,7 @@ afterAll(async () => {
   await stack?.close();
 });
 
-it('shows a deceiving row without its direction controls, and previews with paragraphs and cells apart', async () => {
+it('shows a deceiving row and a folder title without direction controls, and previews with paragraphs and cells apart', async () => {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   const page = await context.newPage();
   await signInToInbox(page, stack.web.url, account);
@@ -59,5 +59,10 @@ it('shows a deceiving row without its direction controls, and previews with para
   expect(await row.textContent()).not.toMatch(controls);
   expect(await row.getAttribute('aria-label')).not.toMatch(controls);
   await page.screenshot({ path: join(shots, 'deceptive-row.png') });
+
+  // a link's folder name becomes the page's title without its controls
+  await page.goto(`${stack.web.url}/mailbox/${encodeURIComponent('Bills \u202E\u2066June')}`);
+  await page.getByText('Bills June', { exact: true }).waitFor();
+  expect(await page.getByText('Bills \u202E\u2066June').count()).toBe(0);
   await context.close();
 });
