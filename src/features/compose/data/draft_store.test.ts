@@ -5,7 +5,8 @@ import { readSetting, writeSetting } from '../../../core/database/settings_table
 import type { SqlDatabase } from '../../../platform/database_port';
 import { NodeDatabasePort } from '../../../platform/node/node_database';
 import { ComposeDraft } from '../domain/compose_draft';
-import { draftStoreProvider, type DraftStore } from './draft_store';
+import type { PageShelf } from '../../../platform/page_shelf';
+import { DraftStore, draftStoreProvider } from './draft_store';
 
 describe('ComposeDraft', () => {
   it.each([
@@ -78,5 +79,28 @@ describe('DraftStore', () => {
     await writeSetting(db, 'compose.draft.7', '{"to":"x"}');
     expect(await drafts.load(7)).toBeNull();
     expect(await readSetting(db, 'compose.draft.7')).toBe('{"to":"x"}');
+  });
+
+  it('a draft shelved as the page went away wins over the row, and moves into it', async () => {
+    // local storage as the browser keeps it: strings under keys, kept until removed
+    const storage = new Map<string, string>();
+    const shelf: PageShelf = {
+      put: (key, value) => void storage.set(key, value),
+      get: (key) => storage.get(key) ?? null,
+      remove: (key) => void storage.delete(key),
+      onLeave: () => () => undefined,
+    };
+    const shelving = new DraftStore(db, shelf);
+    await shelving.save(5, new ComposeDraft({ body: 'older' }));
+    shelving.shelve(5, new ComposeDraft({ body: 'typed as the tab closed' }));
+
+    // the next page starts over with a new store on the same database
+    const next = new DraftStore(db, shelf);
+    expect((await next.load(5))?.body).toBe('typed as the tab closed');
+    expect(storage.size).toBe(0);
+    expect((await next.load(5))?.body).toBe('typed as the tab closed');
+    shelving.shelve(5, new ComposeDraft({ body: 'stale' }));
+    await next.delete(5);
+    expect(await next.load(5)).toBeNull();
   });
 });

@@ -6,7 +6,8 @@ import { idleMailSync } from '../../mail/data/hub_mail_sync';
 import { startHubRig, until, type HubRig } from '../../mail/test_support/hub_test_support';
 import { pendingMailStoreProvider } from '../../outbox/data/pending_mail_store';
 import { pendingMailSenderProvider } from '../../outbox/data/pending_mail_sender';
-import { draftStoreProvider } from '../data/draft_store';
+import type { PageShelf } from '../../../platform/page_shelf';
+import { DraftStore, draftStoreProvider } from '../data/draft_store';
 import { outgoingMailServiceProvider, type PickedAttachment } from '../data/outgoing_mail_service';
 import type { ComposeArgs } from '../domain/compose_args';
 import { ComposeDraft } from '../domain/compose_draft';
@@ -312,6 +313,19 @@ describe('ComposeController drafts and closing', () => {
     expect(snacks).toEqual([s.draftRestored]);
   });
 
+  it('opened before the current account is known, it takes the account and its draft', async () => {
+    await drafts().save(a, new ComposeDraft({ body: 'stored' }));
+    const c = compose(null, { accountId: null });
+    await c.restoreDraft();
+    expect(c.state.body).toBe('');
+    c.adoptAccount(a);
+    await until(() => c.state.body === 'stored', 'draft restored');
+    expect(c.state.accountId).toBe(a);
+    expect(c.dirty).toBe(false);
+    c.adoptAccount(b); // a later change of the current account does not reach the screen
+    expect(c.state.accountId).toBe(a);
+  });
+
   it('typing before the draft is read keeps what was typed', async () => {
     await drafts().save(a, new ComposeDraft({ body: 'stored' }));
     const c = compose();
@@ -437,6 +451,31 @@ describe('ComposeController drafts and closing', () => {
         subject: 'Re: hi',
         body: '\n\n> q',
       });
+    });
+
+    it('a page going away shelves the message at once, unless a foreign draft is stored', async () => {
+      const shelved = new Map<string, string>();
+      const shelf: PageShelf = {
+        put: (key, value) => void shelved.set(key, value),
+        get: () => null,
+        remove: () => undefined,
+        onLeave: () => () => undefined,
+      };
+      const store = new DraftStore(rig.db, shelf);
+      const fresh = compose(null, { drafts: store });
+      await fresh.restoreDraft(); // none stored
+      fresh.setBody('typed');
+      fresh.shelveForUnload();
+      expect(ComposeDraft.fromJson(shelved.get('compose.draft.' + a)!)?.body).toBe('typed');
+
+      shelved.clear();
+      await drafts().save(b, new ComposeDraft({ body: 'foreign' }));
+      const reply = compose({ to: 'y@mail.test', subject: 'Re: hi', body: 'q' }, { drafts: store });
+      reply.setAccount(b);
+      await reply.learnStored();
+      reply.setBody('mine');
+      reply.shelveForUnload();
+      expect(shelved.size).toBe(0);
     });
 
     it.each<[string, (c: ComposeController) => Promise<void> | void]>([

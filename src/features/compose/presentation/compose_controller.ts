@@ -46,6 +46,8 @@ export interface ComposeDeps {
   readonly send: (mail: OutgoingMail) => Promise<SendMailResult>;
   readonly drafts: {
     save(accountId: number, draft: ComposeDraft): Promise<void>;
+    /** Writes at once, for a page that is going away. */
+    shelve(accountId: number, draft: ComposeDraft): void;
     load(accountId: number): Promise<ComposeDraft | null>;
     delete(accountId: number): Promise<void>;
   };
@@ -89,6 +91,9 @@ export class ComposeController extends Notifier<ComposeState> {
   private _draftAccount: number | null = null;
   /** The signature of what this screen last stored as the draft, or restored from it. */
   private _storedSignature: string | null = null;
+  /** Accounts seen without a stored draft that another screen wrote: they may be written freely. */
+  private readonly _free = new Set<number>();
+  private _restoring = false;
   private _leaving = false;
   private _disposed = false;
 
@@ -138,8 +143,22 @@ export class ComposeController extends Notifier<ComposeState> {
     this._set({ from });
   }
 
+  /**
+   * The current account became known after the screen opened (a page reloaded on compose): a
+   * screen without an account takes it, then does what its start-up could not.
+   */
+  adoptAccount(accountId: number): void {
+    if (this.state.accountId != null || this._disposed) return;
+    const clean = !this.dirty;
+    this._set({ accountId });
+    if (clean) this._baseline = this.signature;
+    if (this.isFresh) void this.restoreDraft();
+    else void this.learnStored();
+  }
+
   setAccount(accountId: number): void {
     this._set({ accountId, from: '' });
+    void this.learnStored();
   }
 
   toggleCcBcc(): void {
@@ -358,6 +377,31 @@ export class ComposeController extends Notifier<ComposeState> {
     }
   }
 
+  /**
+   * The page is going away now (a reload, a closed tab), too soon for the database: an unsaved
+   * message goes onto the shelf under the same rule as `saveForPause`, decided with what is known.
+   */
+  shelveForUnload(): void {
+    const accountId = this.state.accountId;
+    if (accountId == null || this._disposed || this.state.sending || this._leaving) return;
+    if (this.signature === this._storedSignature && this._draftAccount === accountId) return;
+    if (this._draftAccount !== accountId && !this._free.has(accountId)) return;
+    const draft = this._draft();
+    if (!draft.isEmpty) this._deps.drafts.shelve(accountId, draft);
+  }
+
+  /** Learns whether the account's stored draft may be written without asking. */
+  async learnStored(): Promise<void> {
+    const accountId = this.state.accountId;
+    if (accountId == null || this._draftAccount === accountId) return;
+    try {
+      const stored = await this._deps.drafts.load(accountId);
+      if (stored == null || stored.isEmpty) this._free.add(accountId);
+    } catch {
+      // unknown: nothing is written without asking
+    }
+  }
+
   private _draft(): ComposeDraft {
     return new ComposeDraft({
       to: this.to.values,
@@ -372,6 +416,8 @@ export class ComposeController extends Notifier<ComposeState> {
   private async _mayReplace(accountId: number, draft: ComposeDraft): Promise<boolean> {
     if (this._draftAccount === accountId) return true;
     const stored = await this._deps.drafts.load(accountId);
+    if (stored == null || stored.isEmpty) this._free.add(accountId);
+    else this._free.delete(accountId);
     return stored == null || stored.isEmpty || stored.toJson() === draft.toJson();
   }
 
@@ -380,17 +426,21 @@ export class ComposeController extends Notifier<ComposeState> {
     else await this._deps.drafts.save(accountId, draft);
     this._draftAccount = draft.isEmpty ? null : accountId;
     this._storedSignature = draft.isEmpty ? null : signature;
+    if (draft.isEmpty) this._free.add(accountId);
   }
 
   async restoreDraft(): Promise<void> {
     const accountId = this.state.accountId;
-    if (accountId == null) return;
+    // once per screen, however often the page's effects run
+    if (accountId == null || this._restoring) return;
+    this._restoring = true;
     let draft: ComposeDraft | null;
     try {
       draft = await this._deps.drafts.load(accountId);
     } catch {
       return;
     }
+    if (draft == null || draft.isEmpty) this._free.add(accountId);
     if (this._disposed || draft == null || draft.isEmpty || this.dirty) return;
     this.to.setAll(draft.to);
     this.cc.setAll(draft.cc);

@@ -27,6 +27,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { newRequestId } from '../../../shared/utils/request_id';
+import { pageShelf } from '../../../platform/page_shelf';
 import { platformProvider } from '../../../platform/platform';
 import { appLocaleProvider, useAppLocale } from '../../../shared/locale/app_locale';
 import { appRouter } from '../../../shared/navigation/app_router';
@@ -122,6 +123,7 @@ export function ComposeScreen({ args = null, onLeave = leaveCompose }: ComposeSc
   );
   useEffect(() => {
     if (controller.isFresh) void controller.restoreDraft();
+    else void controller.learnStored();
     return () => controller.dispose();
   }, [controller]);
   useEffect(() => {
@@ -149,6 +151,14 @@ export function ComposeScreen({ args = null, onLeave = leaveCompose }: ComposeSc
       }),
     [store, controller],
   );
+  useEffect(() => pageShelf.onLeave(() => controller.shelveForUnload()), [controller]);
+  useEffect(() => {
+    // on a reloaded page the current account is read from the database after the screen opened
+    const current = store.get(currentAccountIdProvider);
+    const adopt = (id: number | null) => (id == null ? undefined : controller.adoptAccount(id));
+    adopt(current.state);
+    return current.listen(adopt);
+  }, [store, controller]);
   useEffect(() => {
     // a reply is written above the quoted text
     if ((args?.body ?? '') !== '') bodyInput.current?.setSelection?.(0, 0);
