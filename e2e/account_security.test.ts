@@ -118,13 +118,9 @@ it('turns two-factor on, signs in again with the authenticator code after being 
 
   // the browser cannot check its owner: the lock cannot be switched on
   await openPath(page, '/settings/app-lock');
-  await page.getByText('Device authentication is not available').waitFor();
-  await page.getByTestId('app-lock-switch').click();
-  await page
-    .getByText('Set up a screen lock or biometrics in the system settings first.')
-    .waitFor();
-  await expect(page.getByTestId('app-lock-switch').locator('input').isChecked()).resolves.toBe(
-    false,
+  await page.getByText('Not available in the browser', { exact: false }).first().waitFor();
+  await expect(page.getByTestId('app-lock-switch').locator('input').isDisabled()).resolves.toBe(
+    true,
   );
 
   await signOut(page);
