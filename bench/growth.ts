@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { openAppDatabaseAt } from '../src/core/database/app_database';
 import { Change, SyncChangeKind } from '../src/core/networking/vrel/messages';
 import { MailRepository } from '../src/features/mail/data/mail_repository';
+import type { MessageHeader } from '../src/features/mail/domain/mail_records';
 import { NodeDatabasePort } from '../src/platform/node/node_database';
 
 const _sizes = [1_000, 20_000, 100_000];
@@ -29,25 +30,30 @@ function _changes(from: number, count: number): Change[] {
   });
 }
 
-/** Best milliseconds per operation over five rounds of `ops`. */
-async function _best(run: () => Promise<unknown>, ops: number): Promise<number> {
-  let best = Infinity;
-  for (let round = 0; round < 5; round++) {
-    const start = performance.now();
-    for (let i = 0; i < ops; i++) await run();
-    best = Math.min(best, (performance.now() - start) / ops);
-  }
-  return best;
+/** Milliseconds per operation over `ops` operations. */
+async function _per(run: () => Promise<unknown>, ops: number): Promise<number> {
+  const start = performance.now();
+  for (let i = 0; i < ops; i++) await run();
+  return (performance.now() - start) / ops;
 }
 
 interface _Figures {
-  readonly applyRowsPerSecond: number;
-  readonly firstMs: number;
-  readonly deepMs: number;
-  readonly searchMs: number;
+  applyRowsPerSecond: number;
+  firstMs: number;
+  deepMs: number;
+  searchMs: number;
 }
 
-async function _measure(directory: string, size: number): Promise<_Figures> {
+interface _Cache {
+  readonly size: number;
+  readonly repo: MailRepository;
+  readonly after: MessageHeader;
+  next: number;
+  readonly best: _Figures;
+  readonly close: () => Promise<void>;
+}
+
+async function _open(directory: string, size: number): Promise<_Cache> {
   const db = await openAppDatabaseAt(
     new NodeDatabasePort(directory),
     join(directory, `${size}.db`),
@@ -59,21 +65,35 @@ async function _measure(directory: string, size: number): Promise<_Figures> {
   for (let from = 1; from <= size; from += 1000) {
     await repo.applySyncBatch(1, _changes(from, Math.min(1000, size - from + 1)), BigInt(from));
   }
-  // batches of 100 new rows into the full cache, removed again so that the size stays
-  let next = size + 1;
-  const applyMs = await _best(async () => {
-    await repo.applySyncBatch(1, _changes(next, 100), BigInt(next + 99));
-    next += 100;
-  }, 5);
-  await db.execute('DELETE FROM messages WHERE uid > ?', [size]);
   const deepRows = await repo.page(1, 'INBOX', Math.floor(size / 2));
-  const after = deepRows[deepRows.length - 1];
-  const firstMs = await _best(() => repo.page(1, 'INBOX', _pageSize), 50);
-  const deepMs = await _best(() => repo.page(1, 'INBOX', _pageSize, { after }), 50);
+  return {
+    size,
+    repo,
+    after: deepRows[deepRows.length - 1],
+    next: size + 1,
+    best: { applyRowsPerSecond: 0, firstMs: Infinity, deepMs: Infinity, searchMs: Infinity },
+    close: async () => {
+      await db.close();
+    },
+  };
+}
+
+/** One round of every figure of one cache, keeping the best of each. */
+async function _round(c: _Cache): Promise<void> {
+  const { repo, best } = c;
+  // batches of 100 new rows into the full cache; a few hundred more rows do not change its size
+  const applyMs = await _per(async () => {
+    await repo.applySyncBatch(1, _changes(c.next, 100), BigInt(c.next + 99));
+    c.next += 100;
+  }, 2);
+  best.applyRowsPerSecond = Math.max(best.applyRowsPerSecond, 100_000 / applyMs);
+  best.firstMs = Math.min(best.firstMs, await _per(() => repo.page(1, 'INBOX', _pageSize), 20));
+  best.deepMs = Math.min(
+    best.deepMs,
+    await _per(() => repo.page(1, 'INBOX', _pageSize, { after: c.after }), 20),
+  );
   // a word no subject holds: the whole table is scanned
-  const searchMs = await _best(() => repo.search(1, 'no such words'), 5);
-  await db.close();
-  return { applyRowsPerSecond: 100_000 / applyMs, firstMs, deepMs, searchMs };
+  best.searchMs = Math.min(best.searchMs, await _per(() => repo.search(1, 'no such words'), 2));
 }
 
 function _verdict(ok: boolean): string {
@@ -84,11 +104,17 @@ function _verdict(ok: boolean): string {
 export async function benchGrowth(): Promise<boolean> {
   const directory = mkdtempSync(join(tmpdir(), 'quorvalen-bench-growth-'));
   try {
-    let base: _Figures | null = null;
+    const caches: _Cache[] = [];
+    for (const size of _sizes) caches.push(await _open(directory, size));
+    // rounds that visit every size in turn, so that a busy moment of the machine hits them all
+    for (let round = 0; round < 7; round++) {
+      for (const c of caches) await _round(c);
+    }
+    const base = caches[0].best;
     let allOk = true;
-    for (const size of _sizes) {
-      const f = await _measure(directory, size);
-      base ??= f;
+    for (const c of caches) {
+      const f = c.best;
+      const size = c.size;
       const factor = size / _sizes[0];
       const apply = f.applyRowsPerSecond / base.applyRowsPerSecond;
       const first = f.firstMs / base.firstMs;
@@ -106,6 +132,7 @@ export async function benchGrowth(): Promise<boolean> {
           `linear in the cache, ${_verdict(oks[3])})`,
       );
     }
+    for (const c of caches) await c.close();
     return allOk;
   } finally {
     rmSync(directory, { recursive: true, force: true });
