@@ -1,4 +1,4 @@
-import { cleanDisplay } from './display_text';
+import { cleanDisplay, displaySubject } from './display_text';
 
 describe('cleanDisplay', () => {
   it.each<[string, string, string]>([
@@ -28,5 +28,17 @@ describe('cleanDisplay', () => {
     ['Hebrew and Arabic letters', 'שלום مرحبا', 'שלום مرحبا'],
   ])('%s', (_, text, clean) => {
     expect(cleanDisplay(text)).toBe(clean);
+  });
+});
+
+describe('displaySubject', () => {
+  it.each<[string, string]>([
+    ['Re: Your invoice \u202Efdp.exe', 'Re: Your invoice fdp.exe'],
+    ['', '(none)'],
+    ['   ', '(none)'],
+    ['\u202E\u2066\u200F', '(none)'],
+    [' kept as typed ', ' kept as typed '],
+  ])('%j shows as %j', (subject, shown) => {
+    expect(displaySubject(subject, '(none)')).toBe(shown);
   });
 });

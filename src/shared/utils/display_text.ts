@@ -15,3 +15,9 @@ const _hidden = new RegExp(`[\\u0000-\\u0008\\u000b-\\u001f\\u007f-\\u009f${bidi
 export function cleanDisplay(text: string): string {
   return text.replace(_hidden, '');
 }
+
+/** A subject as shown: cleaned, or `none` when nothing visible is left of it. */
+export function displaySubject(subject: string, none: string): string {
+  const shown = cleanDisplay(subject);
+  return shown.trim() === '' ? none : shown;
+}

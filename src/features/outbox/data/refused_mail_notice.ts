@@ -1,5 +1,6 @@
 import type { LocalNotification, LocalNotifications } from '../../../platform/notifications';
 import type { PendingMail } from '../domain/pending_mail';
+import { displaySubject } from '../../../shared/utils/display_text';
 
 export const outboxNoticesChannelId = 'outbox_notices';
 
@@ -7,8 +8,7 @@ let _nextId = 0x5e_0000;
 
 /** Tells the user that a message they were told would be sent was refused by the server. */
 export function refusedMailNotification(mail: PendingMail, russian: boolean): LocalNotification {
-  const subject =
-    mail.subject.trim() === '' ? (russian ? '(без темы)' : '(no subject)') : mail.subject;
+  const subject = displaySubject(mail.subject, russian ? '(без темы)' : '(no subject)');
   const body = russian
     ? `Сервер не принял письмо «${subject}». Оно сохранено в «Исходящих» как неотправленное.`
     : `The server refused the message "${subject}". It is kept in Outbox as not sent.`;

@@ -34,6 +34,7 @@ import { ConnectionPhase, connectionStatusProvider } from '../../mail/data/conne
 import { outboxActionsProvider, outboxProvider } from '../data/outbox_service';
 import { OutboxStrings, outboxTime, recipientLine, tileSubtitle } from './outbox_strings';
 import { RefusedMailSection } from './refused_mail_section';
+import { displaySubject } from '../../../shared/utils/display_text';
 
 type _Load = { readonly list: OutboxList } | { readonly error: unknown };
 
@@ -188,7 +189,7 @@ function OutboxTile(props: { entry: OutboxStatus; strings: OutboxStrings; onPres
   const { entry, strings } = props;
   return (
     <List.Item
-      title={entry.subject === '' ? strings.noSubject : entry.subject}
+      title={displaySubject(entry.subject, strings.noSubject)}
       titleNumberOfLines={1}
       description={tileSubtitle(entry, strings)}
       descriptionNumberOfLines={2}
@@ -302,9 +303,7 @@ function OutboxDetails(props: {
         style={styles.sheetHost}
       >
         <ScrollView testID="outbox-details">
-          <Text variant="titleMedium">
-            {shown.subject === '' ? strings.noSubject : shown.subject}
-          </Text>
+          <Text variant="titleMedium">{displaySubject(shown.subject, strings.noSubject)}</Text>
           <View style={styles.stateLine}>
             <Icon source={stateIcon(shown.state)} size={18} color={color} />
             <Text style={{ color }} testID="outbox-details-state">

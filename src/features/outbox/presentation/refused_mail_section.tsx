@@ -13,6 +13,7 @@ import { sendErrorText } from '../../compose/presentation/send_error_text';
 import { pendingMailStoreProvider } from '../data/pending_mail_store';
 import type { RefusedMail } from '../domain/refused_mail';
 import type { OutboxStrings } from './outbox_strings';
+import { displaySubject } from '../../../shared/utils/display_text';
 
 /** What compose opens with for a refused message: everything it had, asking before it is lost. */
 export function refusedComposeArgs(refused: RefusedMail): ComposeArgs {
@@ -86,7 +87,7 @@ export function RefusedMailSection(props: { accountId: number; strings: OutboxSt
             <Icon source="alert-circle-outline" size={24} color={theme.colors.error} />
             <View style={styles.texts}>
               <Text variant="bodyLarge" numberOfLines={1}>
-                {item.mail.subject === '' ? strings.noSubject : item.mail.subject}
+                {displaySubject(item.mail.subject, strings.noSubject)}
               </Text>
               <Text
                 variant="bodyMedium"

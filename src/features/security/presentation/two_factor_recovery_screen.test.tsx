@@ -150,6 +150,9 @@ describe('with a scripted service', () => {
     expect(await screen.findByText('Not set')).toBeOnTheScreen();
     expect(screen.getByText('Not verified')).toBeOnTheScreen();
     expect(screen.getByTestId('two-factor-enable')).toBeOnTheScreen();
+    // the rows that only tell are not disabled buttons to a screen reader
+    expect(screen.getByTestId('two-factor-status')).toBeEnabled();
+    expect(screen.getByTestId('security-email')).toBeEnabled();
     expect(screen.queryByTestId('security-email-confirm')).toBeNull();
     expect(screen.queryByTestId('security-email-remove')).toBeNull();
   });

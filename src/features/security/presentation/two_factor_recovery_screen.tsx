@@ -25,6 +25,7 @@ import { securityServiceProvider } from '../data/security_service';
 import { useSecurityDialogs } from './security_dialogs';
 import { AppPage } from '../../../shared/widgets/app_page';
 import { useServerData } from './use_server_data';
+import { InfoRow } from '../../../shared/widgets/info_row';
 
 type Store = ReturnType<typeof useStore>;
 
@@ -277,7 +278,7 @@ export function TwoFactorRecoveryScreen({
       <ScrollView contentContainerStyle={styles.list}>
         <List.Subheader style={styles.heading}>Two-factor authentication</List.Subheader>
         <Card mode="contained">
-          <List.Item
+          <InfoRow
             title={status.enabled ? 'Enabled' : 'Disabled'}
             description="Shared with Quorvalen Webmail. Codes come from the built-in Authenticator."
             descriptionStyle={muted}
@@ -303,7 +304,7 @@ export function TwoFactorRecoveryScreen({
         </Card>
         <List.Subheader style={styles.heading}>Security email</List.Subheader>
         <Card mode="contained">
-          <List.Item
+          <InfoRow
             title={email.address === '' ? 'Not set' : email.address}
             description={
               email.changePending
