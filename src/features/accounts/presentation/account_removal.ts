@@ -3,6 +3,7 @@ import type { createStore } from 'jotai';
 import { sessionServiceProvider } from '../../auth/data/session_service';
 import { draftStoreProvider } from '../../compose/data/draft_store';
 import { vrelManagerProvider } from '../../mail/data/vrel_manager';
+import { domainRenewServiceProvider } from '../../domain/data/domain_renewal';
 import { pendingMailStoreProvider } from '../../outbox/data/pending_mail_store';
 import {
   accountRepositoryProvider,
@@ -46,6 +47,8 @@ export async function removeAccount(store: Store, accountId: number): Promise<vo
   // never sent and never shown once the account is gone
   await store.get(pendingMailStoreProvider).removeAccount(accountId);
   await store.get(draftStoreProvider).delete(accountId);
+  // account ids are never reused, so a kept renewal would only stay behind
+  await store.get(domainRenewServiceProvider).forget(accountId);
   const current = store.get(currentAccountIdProvider);
   if (current.state !== accountId) return;
   const [next] = await store.get(accountRepositoryProvider).listAccounts({ limit: 1 });

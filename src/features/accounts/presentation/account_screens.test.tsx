@@ -1,3 +1,4 @@
+import { writeSetting } from '../../../core/database/settings_table';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { createStore } from 'jotai';
 
@@ -192,6 +193,10 @@ describe('removing an account with unsent mail', () => {
     const drafts = store.get(draftStoreProvider);
     await drafts.save(bob, new ComposeDraft({ to: [], cc: [], bcc: [], subject: 'S', body: '' }));
     await drafts.save(ann, new ComposeDraft({ to: [], cc: [], bcc: [], subject: 'A', body: '' }));
+    // an order of a renewal under way goes with the account too
+    for (const id of [ann, bob]) {
+      await writeSetting(db, `domain.renewal.${id}`, '{"requestId":"r","orderId":"o","paid":true}');
+    }
     renderPicker();
 
     await _press(await screen.findByTestId('account-actions-bob@x.test'));
@@ -206,6 +211,8 @@ describe('removing an account with unsent mail', () => {
       (r) => r.key,
     );
     expect(keys.sort()).toEqual([`compose.draft.${ann}`, `compose.pending.${'3'.repeat(32)}`]);
+    const renewals = await db.query("SELECT key FROM settings WHERE key LIKE 'domain.renewal.%'");
+    expect(renewals.map((r) => r.key)).toEqual([`domain.renewal.${ann}`]);
 
     // nothing unsent: the dialog adds nothing
     await drafts.delete(ann);

@@ -140,6 +140,11 @@ export class DomainRenewService {
     return status;
   }
 
+  /** Drops what the account kept of a renewal: the account is leaving this device. */
+  forget(accountId: number): Promise<void> {
+    return this._settle(accountId);
+  }
+
   private _store(accountId: number, record: _StoredRenewal): Promise<void> {
     this._records.set(accountId, record);
     this._publish(accountId, record);
