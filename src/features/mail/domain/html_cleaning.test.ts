@@ -139,12 +139,23 @@ describe('cleanHtml', () => {
 });
 
 describe('serializeSteps', () => {
+  const written = (html: string) => {
+    const document = parse(`<!DOCTYPE html><html><body>${html}`, { scriptingEnabled: false });
+    const root = document.childNodes[1] as DefaultTreeAdapterTypes.Element;
+    return [runSteps(serializeSteps(root)), serialize(root, { scriptingEnabled: false })];
+  };
+
+  it('writes a long message in pieces that join to what parse5 writes', () => {
+    const [ours, theirs] = written(newsletter(600));
+    expect(ours.length).toBeGreaterThan(100_000);
+    expect(ours).toBe(theirs);
+  });
+
   it("writes a tree as parse5's serializer does", () => {
     fc.assert(
       fc.property(messages, (html) => {
-        const document = parse(`<!DOCTYPE html><html><body>${html}`, { scriptingEnabled: false });
-        const root = document.childNodes[1] as DefaultTreeAdapterTypes.Element;
-        expect(runSteps(serializeSteps(root))).toBe(serialize(root, { scriptingEnabled: false }));
+        const [ours, theirs] = written(html);
+        expect(ours).toBe(theirs);
       }),
       { numRuns: 400 },
     );

@@ -351,8 +351,10 @@ const _htmlNs = parse5Html.NS.HTML;
 const _xlink = parse5Html.NS.XLINK;
 
 function _attribute(element: _Element, name: string, namespace?: string): string | null {
-  const found = element.attrs.find((a) => a.name === name && a.namespace === namespace);
-  return found == null ? null : found.value;
+  for (const attribute of element.attrs) {
+    if (attribute.name === name && attribute.namespace === namespace) return attribute.value;
+  }
+  return null;
 }
 
 function _countImage(addresses: readonly string[], counters: _Counters): void {

@@ -116,10 +116,12 @@ function _rootAttributes(root: _Element): _Attribute[] {
 function* _samePageSteps(a: ParsedPage, b: ParsedPage): Steps<boolean> {
   if (!_sameAttributes(_rootAttributes(a.root), _rootAttributes(b.root))) return false;
   if (!_sameAttributes(_keptAttributes(a.body), _keptAttributes(b.body))) return false;
-  const pending: [_ChildNode[], _ChildNode[]][] = [[a.body.childNodes, b.body.childNodes]];
+  const lefts: _ChildNode[][] = [a.body.childNodes];
+  const rights: _ChildNode[][] = [b.body.childNodes];
   let budget = _stepNodes;
-  while (pending.length > 0) {
-    const [left, right] = pending.pop()!;
+  while (lefts.length > 0) {
+    const left = lefts.pop()!;
+    const right = rights.pop()!;
     if (left.length !== right.length) return false;
     budget -= left.length;
     if (budget <= 0) {
@@ -136,7 +138,8 @@ function* _samePageSteps(a: ParsedPage, b: ParsedPage): Steps<boolean> {
         // a template's content is no child: never taken as the same
         if (x.tagName === 'template' && x.namespaceURI === _html) return false;
         if (!_sameAttributes(x.attrs, e.attrs)) return false;
-        pending.push([x.childNodes, e.childNodes]);
+        lefts.push(x.childNodes);
+        rights.push(e.childNodes);
       } else if (defaultTreeAdapter.isTextNode(x)) {
         if (x.value !== (y as DefaultTreeAdapterTypes.TextNode).value) return false;
       } else if (defaultTreeAdapter.isCommentNode(x)) {
@@ -181,6 +184,7 @@ function* _cleanTreeSteps(body: _Element): Steps<void> {
     }
     // Most parents lose no child: their list then stays as it is.
     let changed = false;
+    let renamed = false;
     for (const node of children) {
       if (!defaultTreeAdapter.isElementNode(node)) continue;
       const verdict = _verdict(node);
@@ -188,11 +192,13 @@ function* _cleanTreeSteps(body: _Element): Steps<void> {
         changed = true;
         break;
       }
+      if (verdict === 'pre') renamed = true;
     }
     if (!changed) {
       for (const node of children) {
         if (!defaultTreeAdapter.isElementNode(node)) continue;
-        _keep(node);
+        if (renamed) _keep(node);
+        else node.attrs = _keptAttributes(node);
         parents.push(node);
       }
       continue;
@@ -256,18 +262,25 @@ function _animatesAddress(element: _Element): boolean {
 }
 
 function _keptAttributes(element: _Element): _Attribute[] {
-  const name = element.tagName.toLowerCase();
-  const html = element.namespaceURI === _html;
-  const kept = (attribute: _Attribute) => {
-    if (attribute.namespace == null && _removedAttributes.has(attribute.name)) return false;
-    if (html && attribute.name === 'src' && _mediaElements.has(name)) return false;
-    if (element.namespaceURI === _svg && name === 'use' && attribute.name === 'href') {
-      // Only references into the message itself; external documents are fetched.
-      return attribute.value.trim().startsWith('#');
+  const attributes = element.attrs;
+  for (let i = 0; i < attributes.length; i++) {
+    if (!_keepsAttribute(element, attributes[i])) {
+      return attributes.filter((attribute) => _keepsAttribute(element, attribute));
     }
-    return true;
-  };
-  return element.attrs.every(kept) ? element.attrs : element.attrs.filter(kept);
+  }
+  return attributes;
+}
+
+function _keepsAttribute(element: _Element, attribute: _Attribute): boolean {
+  if (attribute.namespace == null && _removedAttributes.has(attribute.name)) return false;
+  if (attribute.name === 'src' && element.namespaceURI === _html) {
+    if (_mediaElements.has(element.tagName.toLowerCase())) return false;
+  }
+  if (attribute.name === 'href' && element.namespaceURI === _svg) {
+    // Only references into the message itself; external documents are fetched.
+    if (element.tagName.toLowerCase() === 'use') return attribute.value.trim().startsWith('#');
+  }
+  return true;
 }
 
 // Content of these is never shown as text.

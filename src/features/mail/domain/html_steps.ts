@@ -115,9 +115,12 @@ const _void = new Set([
 ]);
 const _ns = parse5Html.NS;
 const _stepNodes = 256;
+const _pieceLength = 16_384;
 
 /** The children of `parent` as HTML, as parse5's `serialize` with scripting off writes them. */
 export function* serializeSteps(parent: _ParentNode): Steps<string> {
+  // Pieces of a bounded length: one long run of appends would be copied flat in one go later.
+  const pieces: string[] = [];
   let out = '';
   const stack: { nodes: _ChildNode[]; index: number; endTag: string }[] = [];
   let nodes = defaultTreeAdapter.getChildNodes(parent);
@@ -126,6 +129,10 @@ export function* serializeSteps(parent: _ParentNode): Steps<string> {
   for (;;) {
     if (--budget === 0) {
       budget = _stepNodes;
+      if (out.length > _pieceLength) {
+        pieces.push(out);
+        out = '';
+      }
       yield;
     }
     if (index < nodes.length) {
@@ -157,7 +164,7 @@ export function* serializeSteps(parent: _ParentNode): Steps<string> {
       }
     } else {
       const up = stack.pop();
-      if (up == null) return out;
+      if (up == null) return pieces.length === 0 ? out : pieces.join('') + out;
       out += up.endTag;
       ({ nodes, index } = up);
     }
