@@ -51,7 +51,9 @@ export function benchSanitizer(): number {
     }
     console.log(
       `  (sanitizeHtml and pageSafeHtml one after the other, each parsing: ` +
-        `${f.separateMs.toFixed(0)} ms; input cut at 1 MiB)`,
+        `${f.separateMs.toFixed(0)} ms; parse, serialize and parse again, which the check that ` +
+        `the cleaned page reads back the same needs at least: ${(f.reparseMs / f.parseMs).toFixed(2)}x; ` +
+        `the cleanings read only the first 1 MiB)`,
     );
   }
   return worst;

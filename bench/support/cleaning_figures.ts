@@ -1,6 +1,6 @@
 // Run bundled by bench/sanitizer.ts, outside the TypeScript loader: the figures of cleaning a
 // message's HTML, printed as one JSON line.
-import { parse } from 'parse5';
+import { parse, serialize } from 'parse5';
 
 import { cleanHtml, cleanHtmlInSlices } from '../../src/features/mail/domain/html_cleaning';
 import { sanitizeHtml } from '../../src/features/mail/domain/html_sanitizer';
@@ -54,6 +54,8 @@ export interface SizeFigures {
   readonly slicedMs: number;
   /** `sanitizeHtml` and `pageSafeHtml` one after the other, each with its own parse. */
   readonly separateMs: number;
+  /** parse5's parse, serialize and parse of what it wrote: the least a cleaning that reads its output back can cost. */
+  readonly reparseMs: number;
 }
 
 async function _figures(size: string, html: string): Promise<SizeFigures> {
@@ -64,7 +66,13 @@ async function _figures(size: string, html: string): Promise<SizeFigures> {
     await cleanHtmlInSlices(html);
     parse(prefix + html, { scriptingEnabled: false });
   }
-  const best = { parse: Infinity, clean: Infinity, sliced: Infinity, separate: Infinity };
+  const best = {
+    parse: Infinity,
+    clean: Infinity,
+    sliced: Infinity,
+    separate: Infinity,
+    reparse: Infinity,
+  };
   let block = 0;
   // alternating rounds, so that the machine's noise falls on all of them
   for (let round = 0; round < 5; round++) {
@@ -78,6 +86,13 @@ async function _figures(size: string, html: string): Promise<SizeFigures> {
       best.separate,
       await _time(() => [sanitizeHtml(html), pageSafeHtml(html)]),
     );
+    best.reparse = Math.min(
+      best.reparse,
+      await _time(() => {
+        const tree = parse(prefix + html, { scriptingEnabled: false });
+        return [tree, parse(serialize(tree), { scriptingEnabled: false })];
+      }),
+    );
     block = Math.max(block, await _longestBlock(() => cleanHtmlInSlices(html)));
   }
   return {
@@ -87,6 +102,7 @@ async function _figures(size: string, html: string): Promise<SizeFigures> {
     cleanMs: best.clean,
     slicedMs: best.sliced,
     separateMs: best.separate,
+    reparseMs: best.reparse,
   };
 }
 
