@@ -10,6 +10,10 @@ import { benchUpload } from './upload';
 
 // One bench at a time: a bench running beside another would time both of them wrongly.
 async function main(): Promise<void> {
+  // first, in a fresh process: no browser or worker of an earlier bench is still winding down
+  const client = await benchClient();
+  console.log(`client ratio (ours / bare TLS echo): ${client.toFixed(2)}x`);
+
   const proto = benchProto();
   const frame = benchFrame();
   const sanitizer = benchSanitizer();
@@ -32,9 +36,6 @@ async function main(): Promise<void> {
       download.map((r) => `${r.toFixed(2)}x`).join(', '),
   );
   await benchFirstRows();
-
-  const client = await benchClient();
-  console.log(`client ratio (ours / bare TLS echo): ${client.toFixed(2)}x`);
 
   const upload = await benchUpload();
   console.log(
