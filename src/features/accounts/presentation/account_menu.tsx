@@ -1,6 +1,7 @@
 import { atom, useAtomValue, useStore, type createStore } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import {
+  AccessibilityInfo,
   Animated,
   Easing,
   Keyboard,
@@ -15,6 +16,7 @@ import { Badge, Divider, Icon, Portal, Text, TouchableRipple } from 'react-nativ
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { appRouter } from '../../../shared/navigation/app_router';
+import { useBarrierLabel, useDismissLayer } from '../../../shared/navigation/dismiss_layers';
 import { useAppTheme } from '../../../shared/theme/theme';
 import { Notifier, useNotifierState } from '../../../shared/utils/notifier';
 import { AddAccountForm } from '../../auth/presentation/add_account_form';
@@ -175,24 +177,29 @@ function AccountMenuOverlay({
       useNativeDriver: Platform.OS !== 'web',
     }).start();
   }, [shown]);
+  // the top overlay: back and Escape close the menu alone, not the drawer it may stand on
+  useDismissLayer(onClose);
+  const panel = useRef<View>(null);
   useEffect(() => {
-    if (Platform.OS !== 'web') return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [onClose]);
+    const view = panel.current;
+    if (view == null) return;
+    if (Platform.OS === 'web') (view as unknown as HTMLElement).focus();
+    else AccessibilityInfo.sendAccessibilityEvent(view, 'focus');
+  }, []);
+  const barrier = useBarrierLabel();
   const scale = shown.interpolate({ inputRange: [0, 1], outputRange: [0.92, 1] });
   return (
     <View style={StyleSheet.absoluteFill}>
       <Pressable
         style={[StyleSheet.absoluteFill, styles.barrier]}
         onPress={onClose}
-        accessibilityLabel="Dismiss"
+        accessibilityLabel={barrier}
         testID="account-menu-barrier"
       />
       <Animated.View
+        ref={panel}
+        tabIndex={-1}
+        accessibilityViewIsModal
         style={[
           styles.panel,
           {
@@ -205,6 +212,7 @@ function AccountMenuOverlay({
             transform: [{ scale }],
             transformOrigin: 'top right',
           },
+          _noOutline,
         ]}
         testID="account-menu"
       >
@@ -213,6 +221,9 @@ function AccountMenuOverlay({
     </View>
   );
 }
+
+// The panel takes the focus; the browser's focus ring would frame the whole menu.
+const _noOutline = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null;
 
 /** Closes the menu, then pushes `path` unless it is the settings home already shown. */
 function _routeStep(onClose: () => void, path: string, extra?: unknown): void {

@@ -23,6 +23,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { appRouter } from '../../../shared/navigation/app_router';
+import { useBarrierLabel, useDismissLayer } from '../../../shared/navigation/dismiss_layers';
 import { useAppTheme } from '../../../shared/theme/theme';
 import { AppEmptyState } from '../../../shared/widgets/app_empty_state';
 import {
@@ -203,10 +204,18 @@ function RowMenu({
   const theme = useAppTheme();
   const { width } = useWindowDimensions();
   const menuWidth = 240;
+  // back and Escape close the popup, not the page under it
+  useDismissLayer(onDismiss);
+  const barrier = useBarrierLabel();
   const left = Math.max(8, Math.min(anchor.x + anchor.width - menuWidth, width - 8 - menuWidth));
   return (
     <Portal>
-      <Pressable style={StyleSheet.absoluteFill} onPress={onDismiss} accessibilityLabel="Dismiss" />
+      <Pressable
+        style={StyleSheet.absoluteFill}
+        onPress={onDismiss}
+        accessibilityLabel={barrier}
+        testID="account-row-menu-barrier"
+      />
       <View
         style={[
           styles.rowMenu,

@@ -6,7 +6,9 @@ import { openTempDatabase } from '../../../../tools/gateway/test_support';
 import { databaseProvider, type SqlDatabase } from '../../../core/database/app_database';
 import { createNodePlatform } from '../../../platform/node';
 import { platformProvider } from '../../../platform/platform';
+import { appLocaleProvider } from '../../../shared/locale/app_locale';
 import { appRouter } from '../../../shared/navigation/app_router';
+import { androidBackButton } from '../../../shared/test_support/android_back';
 import { ScreenFrame } from '../../../shared/test_support/screen_frame';
 import { sessionServiceProvider } from '../../auth/data/session_service';
 import { StoredSession } from '../../auth/data/token_store';
@@ -133,6 +135,28 @@ describe('the account picker', () => {
     await waitFor(() => expect(went.at(-1)).toBe('go /inbox'));
     expect(store.get(currentAccountIdProvider).state).not.toBe(ann);
     expect(store.get(currentAccountIdProvider).state).not.toBe(bob);
+  });
+
+  it("closes a card's menu on back, leaving the page, with the barrier named in the app's language", async () => {
+    const back = androidBackButton();
+    try {
+      store.set(appLocaleProvider, 'ru');
+      await accounts(['ann@x.test', AccountState.active]);
+      renderPicker();
+      await _press(await screen.findByTestId('account-actions-ann@x.test'));
+      expect(screen.getByTestId('account-row-menu-barrier')).toHaveProp(
+        'accessibilityLabel',
+        'Закрыть',
+      );
+      act(() => expect(back.press()).toBe(true));
+      expect(screen.queryByText('Remove from this device')).toBeNull();
+      expect(screen.getByTestId('account-picker')).toBeOnTheScreen();
+      // nothing else is open: the next press is the page's own
+      act(() => expect(back.press()).toBe(false));
+      expect(went).toEqual([]);
+    } finally {
+      back.restore();
+    }
   });
 
   async function remove(login: string, confirm = true): Promise<void> {

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { createStore } from 'jotai';
 
 import { openTempDatabase } from '../../../../tools/gateway/test_support';
@@ -7,6 +7,7 @@ import { createNodePlatform } from '../../../platform/node';
 import { platformProvider } from '../../../platform/platform';
 import { appLocaleProvider } from '../../../shared/locale/app_locale';
 import { appRouter } from '../../../shared/navigation/app_router';
+import { androidBackButton } from '../../../shared/test_support/android_back';
 import { ScreenFrame } from '../../../shared/test_support/screen_frame';
 import {
   accountRepositoryProvider,
@@ -14,8 +15,15 @@ import {
   currentAccountIdProvider,
 } from '../../accounts/data/sqlite_account_repository';
 import { accountDisplayName } from '../../accounts/domain/account_display_name';
+import { AccountMenuHost, showAccountMenu } from '../../accounts/presentation/account_menu';
 import { NavDrawerPanel } from './nav_drawer';
-import { drawerCount, drawerMailboxes, mailboxKindOf } from './nav_drawer_model';
+import {
+  drawerCount,
+  drawerMailboxes,
+  mailboxKindOf,
+  releaseVelocity,
+  type DragSample,
+} from './nav_drawer_model';
 import { ScrollChromeController } from './scroll_chrome';
 
 describe('the drawer model', () => {
@@ -66,6 +74,22 @@ describe('the drawer model', () => {
     ['élan@x', 'Élan'],
     ['', ''],
   ])('%j is shown as %j', (login, name) => expect(accountDisplayName(login)).toBe(name));
+
+  // x in pixels at t in ms; the release is the last sample
+  const drag = (...points: [number, number][]): DragSample[] => points.map(([x, t]) => ({ x, t }));
+  it.each<[string, DragSample[], number]>([
+    ['a steady flick', drag([300, 0], [280, 16], [260, 32], [240, 48]), -1250],
+    // slow for a second, then a flick: the end counts, not the average
+    ['a slow drag ending in a flick', drag([300, 0], [290, 500], [280, 1000], [240, 1032]), -1250],
+    // fast, then held still before letting go
+    ['a fast drag that rests before release', drag([300, 0], [200, 50], [200, 150]), 0],
+    ['a flick towards the right', drag([100, 0], [140, 20]), 2000],
+    ['a tap', drag([100, 0]), 0],
+    ['no samples', [], 0],
+    ['samples at one instant', drag([100, 5], [60, 5]), 0],
+  ])('the release speed of %s is %s px/s', (_, samples, speed) => {
+    expect(releaseVelocity(samples)).toBeCloseTo(speed, 0);
+  });
 
   it('tells listeners only of a real change of the scroll chrome', () => {
     const chrome = new ScrollChromeController();
@@ -155,7 +179,9 @@ describe('the drawer panel', () => {
     expect(screen.getByText('Projects/2024 & more')).toBeOnTheScreen();
 
     await act(async () => fireEvent.press(screen.getByTestId('nav-drawer-folders')));
-    expect(screen.queryByText('Projects/2024 & more')).toBeNull();
+    // the list shrinks away before its rows go
+    expect(screen.getByText('Projects/2024 & more')).toBeOnTheScreen();
+    await waitFor(() => expect(screen.queryByText('Projects/2024 & more')).toBeNull());
     await act(async () => fireEvent.press(screen.getByTestId('nav-drawer-folders')));
     const folder = screen.getByText('Projects/2024 & more');
 
@@ -191,5 +217,42 @@ describe('the drawer panel', () => {
     expect(screen.queryByTestId('nav-drawer-folders')).toBeNull();
     await act(async () => fireEvent.press(screen.getByTestId('nav-drawer-accounts')));
     expect(went).toEqual([expect.stringMatching(/^push \/accounts\?_nav=\d+$/)]);
+  });
+
+  it('under the account menu, takes back only once the menu has closed', async () => {
+    const back = androidBackButton();
+    try {
+      await withMail('ann@x.test', { INBOX: [0, 1] });
+      render(
+        <ScreenFrame store={store}>
+          <NavDrawerPanel onClosed={() => closed++} />
+          <AccountMenuHost />
+        </ScreenFrame>,
+      );
+      await screen.findByText('Ann');
+      expect(screen.getByTestId('nav-drawer-barrier')).toHaveProp('accessibilityLabel', 'Dismiss');
+      await act(async () => {
+        void showAccountMenu(store, { x: 300, y: 10, width: 40, height: 40 });
+      });
+      await screen.findByTestId('account-menu');
+
+      act(() => expect(back.press()).toBe(true));
+      expect(screen.queryByTestId('account-menu')).toBeNull();
+      expect(screen.getByTestId('nav-drawer')).toBeOnTheScreen();
+
+      act(() => expect(back.press()).toBe(true));
+      await waitFor(() => expect(closed).toBe(1));
+    } finally {
+      back.restore();
+    }
+  });
+
+  it('labels the dimmed area in the app language', async () => {
+    store.set(appLocaleProvider, 'ru');
+    renderPanel();
+    expect(await screen.findByTestId('nav-drawer-barrier')).toHaveProp(
+      'accessibilityLabel',
+      'Закрыть',
+    );
   });
 });

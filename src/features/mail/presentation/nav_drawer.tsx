@@ -1,8 +1,7 @@
 import { atom, useAtomValue, useStore, type createStore } from 'jotai';
-import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
-  BackHandler,
   Easing,
   type GestureResponderEvent,
   Platform,
@@ -17,6 +16,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppLocale } from '../../../shared/locale/app_locale';
 import { appRouter } from '../../../shared/navigation/app_router';
+import { useBarrierLabel, useDismissLayer } from '../../../shared/navigation/dismiss_layers';
 import { mailboxPath } from '../../../shared/navigation/route_table';
 import { useAppTheme } from '../../../shared/theme/theme';
 import { withOpacity } from '../../../shared/utils/color_scheme';
@@ -33,6 +33,8 @@ import {
   drawerCount,
   drawerMailboxes,
   NavDrawerStrings,
+  releaseVelocity,
+  type DragSample,
   type MailboxKind,
 } from './nav_drawer_model';
 
@@ -125,42 +127,34 @@ export function NavDrawerPanel({ onClosed }: { readonly onClosed: () => void }) 
     }).start(() => onClosed());
     then?.();
   };
-  const onDismissKey = useEffectEvent(() => leave());
+  // back and Escape reach the drawer only while nothing stands open above it
+  useDismissLayer(() => leave());
+  const barrier = useBarrierLabel();
 
-  useEffect(() => {
-    const back = BackHandler.addEventListener('hardwareBackPress', () => {
-      onDismissKey();
-      return true;
-    });
-    if (Platform.OS !== 'web') return () => back.remove();
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onDismissKey();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => {
-      back.remove();
-      document.removeEventListener('keydown', onKey);
-    };
-  }, []);
-
-  // a fling towards the left faster than 300 px/s closes the drawer
-  const drag = useRef<{ x: number; t: number } | null>(null);
+  // a drag that leaves the panel faster than 300 px/s towards the left closes the drawer
+  const drag = useRef<DragSample[] | null>(null);
+  const sample = (e: GestureResponderEvent) => {
+    const samples = drag.current;
+    if (samples == null) return;
+    samples.push({ x: e.nativeEvent.pageX, t: e.nativeEvent.timestamp });
+    if (samples.length > 20) samples.shift();
+  };
   const flingHandlers = {
     onMoveShouldSetResponder: (e: GestureResponderEvent) => {
-      const start = drag.current;
+      const start = drag.current?.[0];
       if (start == null) return false;
       const dx = e.nativeEvent.pageX - start.x;
       return Math.abs(dx) > 12;
     },
     onTouchStart: (e: GestureResponderEvent) => {
-      drag.current = { x: e.nativeEvent.pageX, t: e.nativeEvent.timestamp };
+      drag.current = [{ x: e.nativeEvent.pageX, t: e.nativeEvent.timestamp }];
     },
+    onTouchMove: sample,
     onResponderRelease: (e: GestureResponderEvent) => {
-      const start = drag.current;
+      sample(e);
+      const samples = drag.current;
       drag.current = null;
-      if (start == null) return;
-      const ms = Math.max(1, e.nativeEvent.timestamp - start.t);
-      if ((e.nativeEvent.pageX - start.x) / ms < -0.3) leave();
+      if (samples != null && releaseVelocity(samples) < -300) leave();
     },
   };
 
@@ -185,7 +179,7 @@ export function NavDrawerPanel({ onClosed }: { readonly onClosed: () => void }) 
         <Pressable
           style={StyleSheet.absoluteFill}
           onPress={() => leave()}
-          accessibilityLabel="Dismiss"
+          accessibilityLabel={barrier}
           testID="nav-drawer-barrier"
         />
       </Animated.View>
@@ -248,17 +242,17 @@ export function NavDrawerPanel({ onClosed }: { readonly onClosed: () => void }) 
                 expanded={foldersExpanded}
                 onPress={() => setFoldersExpanded((expanded) => !expanded)}
               />
-              {!folderToggle || foldersExpanded
-                ? folders.map((summary) => (
-                    <MailboxRow
-                      key={summary.mailbox}
-                      kind={null}
-                      label={summary.mailbox}
-                      summary={summary}
-                      onPress={() => openMailbox(summary.mailbox)}
-                    />
-                  ))
-                : null}
+              <Collapsible expanded={!folderToggle || foldersExpanded}>
+                {folders.map((summary) => (
+                  <MailboxRow
+                    key={summary.mailbox}
+                    kind={null}
+                    label={summary.mailbox}
+                    summary={summary}
+                    onPress={() => openMailbox(summary.mailbox)}
+                  />
+                ))}
+              </Collapsible>
             </>
           ) : null}
           <Divider style={styles.divider} />
@@ -350,6 +344,47 @@ function MailboxRow({
         ) : null}
       </View>
     </TouchableRipple>
+  );
+}
+
+/**
+ * Rows that open and shut by changing their height over 220 ms; shut, they leave the tree once
+ * the change has played.
+ */
+function Collapsible({
+  expanded,
+  children,
+}: {
+  readonly expanded: boolean;
+  readonly children: ReactNode;
+}) {
+  const [open] = useState(() => new Animated.Value(expanded ? 1 : 0));
+  const [height, setHeight] = useState<number | null>(null);
+  const [mounted, setMounted] = useState(expanded);
+  if (expanded && !mounted) setMounted(true);
+  useEffect(() => {
+    const animation = Animated.timing(open, {
+      toValue: expanded ? 1 : 0,
+      duration: _slideMs,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: false,
+    });
+    animation.start(({ finished }) => {
+      if (finished && !expanded) setMounted(false);
+    });
+    return () => animation.stop();
+  }, [expanded, open]);
+  if (!mounted) return null;
+  return (
+    <Animated.View
+      style={
+        height == null ? null : { height: Animated.multiply(open, height), overflow: 'hidden' }
+      }
+      pointerEvents={expanded ? 'auto' : 'none'}
+      testID="nav-drawer-folder-rows"
+    >
+      <View onLayout={(e) => setHeight(e.nativeEvent.layout.height)}>{children}</View>
+    </Animated.View>
   );
 }
 

@@ -108,3 +108,31 @@ export class NavDrawerStrings {
     return this[kind];
   }
 }
+
+/** One pointer position of a drag, in logical pixels and milliseconds. */
+export interface DragSample {
+  readonly x: number;
+  readonly t: number;
+}
+
+const _velocityHorizonMs = 100;
+const _pointerStoppedMs = 40;
+
+/**
+ * The horizontal speed at the end of a drag, in pixels per second: over the samples of its last
+ * 100 ms (the release included), and none once the pointer rested 40 ms before letting go, so a
+ * slow drag that ends in a flick counts as a fling and a fast one that stops does not.
+ */
+export function releaseVelocity(samples: readonly DragSample[]): number {
+  const newest = samples.at(-1);
+  if (newest == null) return 0;
+  let oldest = newest;
+  for (let i = samples.length - 2; i >= 0; i--) {
+    const sample = samples[i];
+    const next = samples[i + 1];
+    if (newest.t - sample.t > _velocityHorizonMs || next.t - sample.t > _pointerStoppedMs) break;
+    oldest = sample;
+  }
+  const ms = newest.t - oldest.t;
+  return ms <= 0 ? 0 : ((newest.x - oldest.x) / ms) * 1000;
+}
