@@ -1,9 +1,10 @@
 import { useStore } from 'jotai';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Card, Icon, IconButton, ProgressBar, Text, Tooltip } from 'react-native-paper';
+import { Card, Icon, IconButton, ProgressBar, Text } from 'react-native-paper';
 import type { Observable, Subscription } from 'rxjs';
 
+import { AppTooltip } from '../../../shared/widgets/app_tooltip';
 import { failureMessage } from '../../../core/errors/failure_text';
 import type { AttachmentInfo } from '../../../core/networking/vrel/messages';
 import { platformProvider } from '../../../platform/platform';
@@ -137,29 +138,29 @@ export function AttachmentTileView({ attachment, actions }: AttachmentTileViewPr
   let button;
   if (running) {
     button = (
-      <Tooltip title="Cancel download">
+      <AppTooltip title="Cancel download">
         <IconButton
           icon="close"
           accessibilityLabel="Cancel download"
           onPress={() => transfer.cancel()}
         />
-      </Tooltip>
+      </AppTooltip>
     );
   } else if (state.path == null) {
     button = (
-      <Tooltip title="Download">
+      <AppTooltip title="Download">
         <IconButton
           icon="download"
           accessibilityLabel="Download"
           onPress={() => transfer.start(actions, attachment)}
         />
-      </Tooltip>
+      </AppTooltip>
     );
   } else {
     button = (
-      <Tooltip title="Open">
+      <AppTooltip title="Open">
         <IconButton icon="open-in-new" accessibilityLabel="Open" onPress={() => void open()} />
-      </Tooltip>
+      </AppTooltip>
     );
   }
 

@@ -1,8 +1,9 @@
 import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { IconButton, Text, Tooltip } from 'react-native-paper';
+import { IconButton, Text } from 'react-native-paper';
 
+import { AppTooltip } from '../../../shared/widgets/app_tooltip';
 import { useNotifierState } from '../../../shared/utils/notifier';
 import { loginControllerProvider } from './login_controller';
 import { LoginForm } from './login_form';
@@ -58,7 +59,7 @@ export function AddAccountForm({ onBack, onDone, onTwoFactor }: AddAccountFormPr
   return (
     <View style={styles.root}>
       <View style={styles.header}>
-        <Tooltip title="Back">
+        <AppTooltip title="Back">
           <IconButton
             icon="arrow-left"
             onPress={onBack}
@@ -66,7 +67,7 @@ export function AddAccountForm({ onBack, onDone, onTwoFactor }: AddAccountFormPr
             accessibilityLabel="Back"
             testID="add-account-back"
           />
-        </Tooltip>
+        </AppTooltip>
         <Text variant="titleMedium">Add account</Text>
       </View>
       <LoginForm

@@ -8,8 +8,9 @@ import {
   View,
   type LayoutChangeEvent,
 } from 'react-native';
-import { Icon, IconButton, Menu, Text, Tooltip } from 'react-native-paper';
+import { Icon, IconButton, Menu, Text } from 'react-native-paper';
 
+import { AppTooltip } from '../../../shared/widgets/app_tooltip';
 import type { TimerHandle } from '../../../platform/clock';
 import { platformProvider } from '../../../platform/platform';
 import { useAppTheme } from '../../../shared/theme/theme';
@@ -207,14 +208,14 @@ export function TotpAccountCard(props: TotpAccountCardProps) {
             visible={menuOpen}
             onDismiss={() => setMenuOpen(false)}
             anchor={
-              <Tooltip title={strings.moreOptions}>
+              <AppTooltip title={strings.moreOptions}>
                 <IconButton
                   icon="dots-vertical"
                   accessibilityLabel={strings.moreOptions}
                   onPress={() => setMenuOpen(true)}
                   testID="totp-card-menu"
                 />
-              </Tooltip>
+              </AppTooltip>
             }
           >
             <Menu.Item

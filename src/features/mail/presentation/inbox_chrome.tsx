@@ -1,8 +1,9 @@
 import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, TextInput, View } from 'react-native';
-import { Icon, IconButton, Tooltip } from 'react-native-paper';
+import { Icon, IconButton } from 'react-native-paper';
 
+import { AppTooltip } from '../../../shared/widgets/app_tooltip';
 import { useAppTheme } from '../../../shared/theme/theme';
 import { useNotifierState } from '../../../shared/utils/notifier';
 import { inboxSearchProvider } from '../../search/presentation/inbox_search_provider';
@@ -44,25 +45,23 @@ export function InboxSearchBar({ progress, onMenu, avatar }: InboxSearchBarProps
         style={[styles.pill, { backgroundColor: background }]}
         testID="inbox-search-bar"
       >
-        <Tooltip title={state.active ? 'Back' : 'Menu'}>
-          <View>
-            <IconButton
-              accessibilityLabel={state.active ? 'Back' : 'Menu'}
-              testID="search-menu-button"
-              icon={() => (
-                <Animated.View style={{ transform: [{ rotate: spin }] }}>
-                  <Animated.View style={{ opacity: menuOpacity }}>
-                    <Icon source="menu" size={24} color={theme.colors.onSurface} />
-                  </Animated.View>
-                  <Animated.View style={[StyleSheet.absoluteFill, { opacity: progress }]}>
-                    <Icon source="arrow-right" size={24} color={theme.colors.onSurface} />
-                  </Animated.View>
+        <AppTooltip title={state.active ? 'Back' : 'Menu'}>
+          <IconButton
+            accessibilityLabel={state.active ? 'Back' : 'Menu'}
+            testID="search-menu-button"
+            icon={() => (
+              <Animated.View style={{ transform: [{ rotate: spin }] }}>
+                <Animated.View style={{ opacity: menuOpacity }}>
+                  <Icon source="menu" size={24} color={theme.colors.onSurface} />
                 </Animated.View>
-              )}
-              onPress={() => (state.active ? controller.deactivate() : onMenu())}
-            />
-          </View>
-        </Tooltip>
+                <Animated.View style={[StyleSheet.absoluteFill, { opacity: progress }]}>
+                  <Icon source="arrow-right" size={24} color={theme.colors.onSurface} />
+                </Animated.View>
+              </Animated.View>
+            )}
+            onPress={() => (state.active ? controller.deactivate() : onMenu())}
+          />
+        </AppTooltip>
         <TextInput
           ref={field}
           testID="search-field"

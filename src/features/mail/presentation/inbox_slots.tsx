@@ -3,8 +3,9 @@
 import { useStore, type createStore } from 'jotai';
 import { useRef } from 'react';
 import { Pressable, View } from 'react-native';
-import { Tooltip } from 'react-native-paper';
+import {} from 'react-native-paper';
 
+import { AppTooltip } from '../../../shared/widgets/app_tooltip';
 import { AccountAvatar } from '../../accounts/presentation/account_avatar';
 import { listedAccounts, useAccountListView } from '../../accounts/presentation/account_list_view';
 import { showAccountMenu } from '../../accounts/presentation/account_menu';
@@ -22,8 +23,8 @@ export function InboxAccountAvatar({ accountId }: { readonly accountId: number |
   const login =
     listedAccounts(useAccountListView()).find((a) => a.accountId === accountId)?.login ?? null;
   return (
-    <Tooltip title={login ?? 'Accounts'}>
-      <View ref={anchor} collapsable={false}>
+    <View ref={anchor} collapsable={false}>
+      <AppTooltip title={login ?? 'Accounts'}>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={login ?? 'Accounts'}
@@ -32,7 +33,7 @@ export function InboxAccountAvatar({ accountId }: { readonly accountId: number |
         >
           <AccountAvatar login={login ?? ''} size={32} />
         </Pressable>
-      </View>
-    </Tooltip>
+      </AppTooltip>
+    </View>
   );
 }

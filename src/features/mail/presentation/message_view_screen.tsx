@@ -10,10 +10,10 @@ import {
   Portal,
   Snackbar,
   Text,
-  Tooltip,
 } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { AppTooltip } from '../../../shared/widgets/app_tooltip';
 import { AppException } from '../../../core/errors/app_exception';
 import { failureMessage } from '../../../core/errors/failure_text';
 import { platformProvider } from '../../../platform/platform';
@@ -234,20 +234,20 @@ export function MessageViewScreen({ accountId, folder, uid }: MessageViewScreenP
       testID="message-view-screen"
     >
       <Appbar.Header style={{ backgroundColor: theme.colors.surface }} statusBarHeight={0}>
-        <Tooltip title={strings.back}>
+        <AppTooltip title={strings.back}>
           <Appbar.BackAction accessibilityLabel={strings.back} onPress={back} />
-        </Tooltip>
+        </AppTooltip>
         <Appbar.Content title="" />
         {loaded != null ? (
           <>
-            <Tooltip title={read ? strings.markUnread : strings.markRead}>
+            <AppTooltip title={read ? strings.markUnread : strings.markRead}>
               <Appbar.Action
                 icon={read ? 'email-mark-as-unread' : 'email-open-outline'}
                 accessibilityLabel={read ? strings.markUnread : strings.markRead}
                 testID="read-toggle"
                 onPress={() => void toggleRead(read)}
               />
-            </Tooltip>
+            </AppTooltip>
             <MessageOverflowMenu
               appearance={appearance}
               dark={palette.dark}
