@@ -15,6 +15,7 @@ import { appRouter, useTrackLocation } from '../shared/navigation/app_router';
 import '../shared/navigation/browser_back';
 import { QuorvalenTheme } from '../shared/theme/theme';
 import { themeModeProvider } from '../shared/theme/theme_mode_controller';
+import { useThemeTransition } from '../shared/theme/theme_transition';
 import { useNotifierState } from '../shared/utils/notifier';
 import { AppSnackBarHost } from '../shared/widgets/app_snack_bar';
 import { QuorvalenAppState } from './app_state';
@@ -43,7 +44,7 @@ export function QuorvalenApp() {
   const mode = useNotifierState(useAtomValue(themeModeProvider));
   const system = useColorScheme();
   const dark = mode === 'dark' || (mode === 'system' && system === 'dark');
-  const theme = dark ? QuorvalenTheme.dark() : QuorvalenTheme.light();
+  const theme = useThemeTransition(dark ? QuorvalenTheme.dark() : QuorvalenTheme.light());
   const locale = useAtomValue(appLocaleProvider);
   useEffect(() => {
     if (Platform.OS !== 'web') return;
