@@ -340,6 +340,8 @@ describe('search', () => {
         upsert(3, { subject: '50%xoff' }),
         upsert(4, { mailbox: 'Archive', sender: 'C:\\path\\50%_OFF' }),
         upsert(5, { subject: 'plain' }),
+        upsert(7, { subject: 'тёмная тема' }),
+        upsert(8, { sender: 'Ёлкин <e@x.test>', subject: 'новая елка' }),
       ],
       5n,
     );
@@ -354,6 +356,11 @@ describe('search', () => {
     ['%', [4, 3, 1]],
     ['PLAIN', [5]],
     ['nothing', []],
+    // ё and е are one letter, either way round and in capitals
+    ['темная', [7]],
+    ['тёмн', [7]],
+    ['Елкин', [8]],
+    ['ёлка', [8]],
   ])('matches %j literally across the account mailboxes', async (text, uids) => {
     expect((await repo.search(1, text)).map((h) => h.uid)).toEqual(uids);
   });

@@ -43,9 +43,13 @@ const _pageFirst = `${_listSelect} WHERE m.account_id = ? AND m.mailbox = ?${_li
 const _pageAfter =
   `${_listSelect} WHERE m.account_id = ? AND m.mailbox = ? ` +
   `AND (m.received_unix, m.uid) < (?, ?)${_listOrder}`;
+// ё and е are one letter to the search (Russian is often typed without ё); the text is folded
+// here and the query in `search`.
+const _foldYo = (column: string) => `replace(replace(${column}, 'ё', 'е'), 'Ё', 'Е')`;
 const _search =
   `${_listSelect} WHERE m.account_id = ? ` +
-  `AND (m.sender LIKE ? ESCAPE '\\' OR m.subject LIKE ? ESCAPE '\\')${_listOrder}`;
+  `AND (${_foldYo('m.sender')} LIKE ? ESCAPE '\\' ` +
+  `OR ${_foldYo('m.subject')} LIKE ? ESCAPE '\\')${_listOrder}`;
 
 // One statement with the effect of "insert, ignoring a conflict; then update the row": a new row
 // takes the default read and attachment flags, an existing one keeps its own.
@@ -224,7 +228,12 @@ export class MailRepository {
   async search(accountId: number, text: string): Promise<MessageHeader[]> {
     const trimmed = text.trim();
     if (trimmed === '') return [];
-    const escaped = trimmed.replace(/\\/g, '\\\\').replace(/%/g, '\\%').replace(/_/g, '\\_');
+    const escaped = trimmed
+      .replaceAll('ё', 'е')
+      .replaceAll('Ё', 'Е')
+      .replace(/\\/g, '\\\\')
+      .replace(/%/g, '\\%')
+      .replace(/_/g, '\\_');
     const pattern = `%${escaped}%`;
     const rows = await this._db.query(_search, [accountId, pattern, pattern, _searchLimit]);
     return rows.map((row) => this._header(row));

@@ -274,16 +274,16 @@ export class SettingsCatalog {
 
   /**
    * Categories, then entries, in catalogue order, whose title, subtitle and keywords hold every
-   * word of the query (anywhere, in any order, ignoring case). No ranking, no duplicates removed.
+   * word of the query (anywhere, in any order, ignoring case, ё written as е or the other way
+   * round). No ranking, no duplicates removed.
    */
   search(query: string): SettingsSearchResult[] {
-    const tokens = query
-      .toLowerCase()
+    const tokens = _fold(query)
       .split(/\s+/u)
       .filter((token) => token !== '');
     if (tokens.length === 0) return [];
     const matches = (title: string, subtitle: string, keywords: string) => {
-      const text = `${title} ${subtitle} ${keywords}`.toLowerCase();
+      const text = _fold(`${title} ${subtitle} ${keywords}`);
       return tokens.every((token) => text.includes(token));
     };
     const results: SettingsSearchResult[] = [];
@@ -311,4 +311,9 @@ export class SettingsCatalog {
     }
     return results;
   }
+}
+
+/** Lower case, with ё as е: Russian is often typed without ё. */
+function _fold(text: string): string {
+  return text.toLowerCase().replaceAll('ё', 'е');
 }
