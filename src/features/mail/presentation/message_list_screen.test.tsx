@@ -1,5 +1,6 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { createStore } from 'jotai';
+import { Platform } from 'react-native';
 
 import { openTempDatabase } from '../../../../tools/gateway/test_support';
 import { databaseProvider } from '../../../core/database/app_database';
@@ -7,6 +8,11 @@ import { createNodePlatform } from '../../../platform/node';
 import { platformProvider } from '../../../platform/platform';
 import { appRouter } from '../../../shared/navigation/app_router';
 import { ScreenFrame } from '../../../shared/test_support/screen_frame';
+import {
+  accountRepositoryProvider,
+  currentAccountIdProvider,
+} from '../../accounts/data/sqlite_account_repository';
+import { inboxSearchProvider } from '../../search/presentation/inbox_search_provider';
 import { ConnectionStatus } from '../data/connection_status';
 import { MessageHeader } from '../domain/mail_records';
 import { MailListState } from './mail_list_controller';
@@ -216,6 +222,25 @@ describe('MailboxListView', () => {
     if (line != null) expect(screen.getByText(line)).toBeOnTheScreen();
   });
 
+  it('offers no pull to sync in the browser, where a pull does nothing', () => {
+    const os = jest.replaceProperty(Platform, 'OS', 'web');
+    try {
+      render(
+        <ScreenFrame store={createStore()}>
+          <MailboxListView
+            {...base}
+            state={new MailListState([], true, false, false)}
+            status={new ConnectionStatus({ phase: 'online' })}
+          />
+        </ScreenFrame>,
+      );
+      expect(screen.getByText('No messages')).toBeOnTheScreen();
+      expect(screen.queryByText('Pull down to sync.')).toBeNull();
+    } finally {
+      os.restore();
+    }
+  });
+
   it('asks for more when scrolled within 400 pixels of the end, and moves the chrome', () => {
     const more: number[] = [];
     const chrome: boolean[] = [];
@@ -299,6 +324,41 @@ describe('MessageListScreen', () => {
       render(list());
       expect(await screen.findByText('No account selected')).toBeOnTheScreen();
       expect(screen.queryByText('Conversation marked as unread')).toBeNull();
+    } finally {
+      await dispose();
+    }
+  });
+
+  it('fades the results out with what they showed when the search closes', async () => {
+    const { db, dispose } = await openTempDatabase('list-');
+    const store = createStore();
+    store.set(platformProvider, createNodePlatform());
+    store.set(databaseProvider, db);
+    try {
+      const account = await store.get(accountRepositoryProvider).upsertAfterLogin('a@x.test', 1n);
+      await db.execute(
+        "INSERT INTO messages (account_id, mailbox, uid, sender, subject, received_unix) VALUES (?, 'INBOX', 1, 'Ann <ann@x.test>', 'Laptop order', 100)",
+        [account.accountId],
+      );
+      await store.get(currentAccountIdProvider).select(account.accountId);
+      render(
+        <ScreenFrame store={store}>
+          <MessageListScreen mailbox="INBOX" isInbox />
+        </ScreenFrame>,
+      );
+      const search = store.get(inboxSearchProvider);
+      act(() => {
+        search.activate();
+        search.setQuery('lapt');
+      });
+      expect(await screen.findByTestId('search-results')).toBeOnTheScreen();
+
+      act(() => search.deactivate());
+      // still drawn, still with its result, while it fades
+      expect(screen.getByTestId('search-results-layer')).toHaveProp('pointerEvents', 'none');
+      expect(screen.getByTestId('search-results')).toBeOnTheScreen();
+      await waitFor(() => expect(screen.queryByTestId('search-results-layer')).toBeNull());
+      expect(screen.queryByTestId('search-results')).toBeNull();
     } finally {
       await dispose();
     }

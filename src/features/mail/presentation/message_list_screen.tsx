@@ -2,9 +2,9 @@ import { useAtomValue, useStore } from 'jotai';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import {
   Animated,
-  BackHandler,
   Easing,
   FlatList,
+  Platform,
   RefreshControl,
   StyleSheet,
   useWindowDimensions,
@@ -20,13 +20,14 @@ import {
   ProgressBar,
   Snackbar,
   Text,
-  Tooltip,
 } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { AppTooltip } from '../../../shared/widgets/app_tooltip';
 import { failureMessage } from '../../../core/errors/failure_text';
 import { useAppLocale } from '../../../shared/locale/app_locale';
 import { appRouter } from '../../../shared/navigation/app_router';
+import { useBackCloses } from '../../../shared/navigation/back_closes';
 import { useAppTheme } from '../../../shared/theme/theme';
 import { useNotifierState } from '../../../shared/utils/notifier';
 import { AppEmptyState } from '../../../shared/widgets/app_empty_state';
@@ -72,6 +73,11 @@ export function connectionBannerText(status: ConnectionStatus, russian: boolean)
   }
 }
 
+/** Whether a pull on the list refreshes it: not in a browser, where the list only scrolls. */
+function pullToRefreshWorks(): boolean {
+  return Platform.OS !== 'web';
+}
+
 export interface MessageListScreenProps {
   readonly mailbox: string;
   readonly isInbox: boolean;
@@ -97,23 +103,23 @@ export function MessageListScreen({ mailbox, isInbox }: MessageListScreenProps) 
     return () => subscription.unsubscribe();
   }, [mailSnack]);
   const [progress] = useState(() => new Animated.Value(0));
+  // the results stay drawn while they fade out, and go once the switch has played
+  const [resultsShown, setResultsShown] = useState(searchActive);
+  if (searchActive && !resultsShown) setResultsShown(true);
   useEffect(() => {
-    Animated.timing(progress, {
+    const animation = Animated.timing(progress, {
       toValue: searchActive ? 1 : 0,
       duration: _searchSwitchMs,
       easing: Easing.inOut(Easing.ease),
       useNativeDriver: false,
-    }).start();
-  }, [progress, searchActive]);
-  useEffect(() => {
-    if (!searchActive) return;
-    // the back press closes the search instead of leaving the inbox
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      search.deactivate();
-      return true;
     });
-    return () => subscription.remove();
-  }, [search, searchActive]);
+    animation.start(({ finished }) => {
+      if (finished && !searchActive) setResultsShown(false);
+    });
+    return () => animation.stop();
+  }, [progress, searchActive]);
+  // the back press closes the search instead of leaving the inbox
+  useBackCloses(searchActive, () => search.deactivate());
 
   const refresh = useCallback(
     async (id: number) => {
@@ -165,8 +171,12 @@ export function MessageListScreen({ mailbox, isInbox }: MessageListScreenProps) 
         >
           {column}
         </Animated.View>
-        {searchActive ? (
-          <Animated.View style={[StyleSheet.absoluteFill, { opacity: progress }]}>
+        {resultsShown ? (
+          <Animated.View
+            style={[StyleSheet.absoluteFill, { opacity: progress }]}
+            pointerEvents={searchActive ? 'auto' : 'none'}
+            testID="search-results-layer"
+          >
             <SearchResultsView />
           </Animated.View>
         ) : null}
@@ -378,7 +388,11 @@ export function MailboxListView(props: MailboxListViewProps) {
             <FirstLoad status={status} />
           ) : (
             <View style={styles.empty}>
-              <AppEmptyState icon="inbox" title="No messages" message="Pull down to sync." />
+              <AppEmptyState
+                icon="inbox"
+                title="No messages"
+                message={pullToRefreshWorks() ? 'Pull down to sync.' : undefined}
+              />
             </View>
           )
         }
@@ -461,7 +475,7 @@ function ComposeButton() {
   if (width < 360) {
     return (
       <View style={styles.fab}>
-        <Tooltip title="Compose">
+        <AppTooltip title="Compose">
           <FAB
             icon="pencil-outline"
             accessibilityLabel="Compose"
@@ -470,7 +484,7 @@ function ComposeButton() {
             color={theme.colors.onIndicator}
             style={{ backgroundColor: theme.colors.indicator }}
           />
-        </Tooltip>
+        </AppTooltip>
       </View>
     );
   }

@@ -1,18 +1,10 @@
 import { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import {
-  Button,
-  Dialog,
-  Icon,
-  IconButton,
-  Menu,
-  Modal,
-  Portal,
-  Text,
-  Tooltip,
-} from 'react-native-paper';
+import { Button, Dialog, Icon, IconButton, Menu, Modal, Portal, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { AppTooltip } from '../../../shared/widgets/app_tooltip';
+import { useDismissLayer } from '../../../shared/navigation/dismiss_layers';
 import { useAppTheme } from '../../../shared/theme/theme';
 import { withOpacity } from '../../../shared/utils/color_scheme';
 import type { MessageAppearance } from './message_appearance';
@@ -83,14 +75,14 @@ export function MessageOverflowMenu({
       onDismiss={() => setOpen(false)}
       anchorPosition="bottom"
       anchor={
-        <Tooltip title={strings.moreOptions}>
+        <AppTooltip title={strings.moreOptions}>
           <IconButton
             icon="dots-vertical"
             accessibilityLabel={strings.moreOptions}
             testID="message-menu-button"
             onPress={() => setOpen(true)}
           />
-        </Tooltip>
+        </AppTooltip>
       }
     >
       {messageMenuEntries(appearance, dark, strings).map((entry) => {
@@ -180,6 +172,8 @@ export function SnoozeSheet({
 }) {
   const theme = useAppTheme();
   const [picking, setPicking] = useState<'date' | { date: Date } | null>(null);
+  // Escape in the browser; the sheet's modal takes the system back itself
+  useDismissLayer(() => onClose(null), { back: false });
   return (
     <Portal>
       <Modal
@@ -285,6 +279,7 @@ function DatePickerDialog({
   readonly onDone: (date: Date | null) => void;
 }) {
   const theme = useAppTheme();
+  useDismissLayer(() => onDone(null), { back: false });
   const [month, setMonth] = useState(() => new Date(initial.getFullYear(), initial.getMonth(), 1));
   const [chosen, setChosen] = useState(() => atHour(initial, 0));
   const start = atHour(first, 0);
@@ -371,8 +366,11 @@ function TimePickerDialog({
   readonly onDone: (time: { hour: number; minute: number } | null) => void;
 }) {
   const theme = useAppTheme();
+  useDismissLayer(() => onDone(null), { back: false });
   const [hour, setHour] = useState(8);
   const [minute, setMinute] = useState(0);
+  const tens = Math.floor(minute / 10);
+  const ones = minute % 10;
   const label = new Date(2000, 0, 1, hour, minute).toLocaleTimeString(locale, {
     timeStyle: 'short',
   });
@@ -382,6 +380,7 @@ function TimePickerDialog({
       accessibilityRole="button"
       accessibilityState={{ selected }}
       onPress={onPress}
+      testID={`time-${key}`}
       style={[
         styles.chip,
         { backgroundColor: selected ? theme.colors.primary : theme.colors.surfaceContainerHighest },
@@ -401,9 +400,15 @@ function TimePickerDialog({
             chip(String(h).padStart(2, '0'), h === hour, () => setHour(h), `h${h}`),
           )}
         </View>
+        {/* any minute: its tens, then its ones */}
         <View style={[styles.chips, styles.minutes]}>
-          {[0, 15, 30, 45].map((m) =>
-            chip(`:${String(m).padStart(2, '0')}`, m === minute, () => setMinute(m), `m${m}`),
+          {Array.from({ length: 6 }, (_, t) =>
+            chip(`:${t}0`, t === tens, () => setMinute(t * 10 + ones), `m${t}x`),
+          )}
+        </View>
+        <View style={[styles.chips, styles.minutes]}>
+          {Array.from({ length: 10 }, (_, o) =>
+            chip(`:${tens}${o}`, o === ones, () => setMinute(tens * 10 + o), `m${tens}${o}`),
           )}
         </View>
       </Dialog.Content>

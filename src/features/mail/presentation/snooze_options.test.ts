@@ -1,3 +1,6 @@
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+
 import { snoozeOptions, snoozeWhen } from './snooze_options';
 
 const _local = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min);
@@ -33,6 +36,32 @@ describe('snoozeOptions', () => {
       expect(m.nextWeek).toBe(week.toString());
     },
   );
+
+  it('on a Sunday offers the Monday both as tomorrow and as next week', () => {
+    const m = moments(_local(2026, 12, 27, 10));
+    expect(m.tomorrow).toBe(_local(2026, 12, 28, 8).toString());
+    expect(m.nextWeek).toBe(m.tomorrow);
+  });
+
+  it('adds whole days as elapsed time across a day of 23 hours', () => {
+    // Jest's sandbox cannot change the time zone, so a Node of its own computes in Berlin, where
+    // Sunday 29 March 2026 has 23 hours: from Saturday 23:30, one day of elapsed time is Monday
+    // 00:30 and two are Tuesday 00:30
+    const script =
+      `import { snoozeOptions } from ${JSON.stringify(join(__dirname, 'snooze_options.ts'))};` +
+      'const now = new Date(2026, 2, 28, 23, 30);' +
+      'console.log(JSON.stringify(snoozeOptions(now).map((o) => [o.kind, o.moment?.getDate() ?? null, o.moment?.getHours() ?? null])));';
+    const out = execFileSync(process.execPath, [require.resolve('tsx/cli'), '-e', script], {
+      env: { ...process.env, TZ: 'Europe/Berlin' },
+      encoding: 'utf8',
+    });
+    expect(JSON.parse(out)).toEqual([
+      ['tomorrow', 30, 8],
+      ['thisWeekend', 5, 8],
+      ['nextWeek', 31, 8],
+      ['pick', null, null],
+    ]);
+  });
 
   it('formats the second line in the locale', () => {
     const moment = _local(2024, 3, 5, 8);

@@ -89,7 +89,11 @@ export function SearchResultsList({ shown }: { readonly shown: _Shown }) {
 /** The results that cover the inbox while the search is active. */
 export function SearchResultsView() {
   const store = useStore();
-  const query = useNotifierState(useAtomValue(inboxSearchProvider)).query;
+  const search = useNotifierState(useAtomValue(inboxSearchProvider));
+  // a closed search fades out with what it showed, not with the cleared query
+  const [kept, setKept] = useState(search.query);
+  if (search.active && search.query !== kept) setKept(search.query);
+  const query = search.active ? search.query : kept;
   const [source] = useState<SearchSource>(() => ({
     currentAccountId: () => store.get(currentAccountIdProvider).state,
     search: (accountId, text) => store.get(mailRepositoryProvider).search(accountId, text),

@@ -129,6 +129,19 @@ describe('search mode', () => {
     expect(screen.getByText('Try a different word, such as "password" or "theme".')).toBeTruthy();
   });
 
+  it('fades the cards out while the results fade in, and drops them once faded', async () => {
+    await _open();
+    fireEvent.press(screen.getByTestId('settings-search'));
+    await _search('dark');
+    // the leaving body is hidden from screen readers, so only a search for hidden parts sees it
+    const hidden = { includeHiddenElements: true };
+    const leaving = within(screen.getByTestId('settings-leaving-body', hidden));
+    expect(leaving.getByTestId('settings-profile', hidden)).toBeOnTheScreen();
+    expect(screen.getByTestId('settings-results')).toBeOnTheScreen();
+    await waitFor(() => expect(screen.queryByTestId('settings-leaving-body', hidden)).toBeNull());
+    expect(screen.queryByTestId('settings-profile', hidden)).toBeNull();
+  });
+
   it('clears the field and stays in search mode; back closes the search, then leaves', async () => {
     const backHandlers: (() => boolean)[] = [];
     jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {

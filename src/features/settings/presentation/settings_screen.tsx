@@ -2,7 +2,6 @@ import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import {
   Animated,
-  BackHandler,
   Platform,
   StyleSheet,
   TextInput,
@@ -24,6 +23,7 @@ import type { Account } from '../../accounts/domain/account';
 import { accountDisplayName } from '../../accounts/domain/account_display_name';
 import { AccountAvatar } from '../../accounts/presentation/account_avatar';
 import { appRouter } from '../../../shared/navigation/app_router';
+import { useBackCloses } from '../../../shared/navigation/back_closes';
 import { useAppTheme } from '../../../shared/theme/theme';
 import { currentAccountProvider } from '../data/current_account';
 import { accountStateWarning } from '../domain/account_state_warning';
@@ -78,14 +78,7 @@ export function SettingsScreen({ onSwitchAccount }: SettingsScreenProps) {
   }, [searching]);
 
   // While searching, system back closes the search and keeps the screen.
-  useEffect(() => {
-    if (!searching) return;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      closeSearch();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [searching]);
+  useBackCloses(searching, closeSearch);
 
   const openDiagnostics = () => {
     setHelpOpen(false);
@@ -176,6 +169,10 @@ export function SettingsScreen({ onSwitchAccount }: SettingsScreenProps) {
 // Browsers draw a focus ring around a bare text field; the app bar is its frame here.
 const _noOutline = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null;
 
+/**
+ * Exchanges the body over 220 ms: the one that goes fades out above the one that comes while
+ * that fades in, and leaves the tree once the change has played.
+ */
 function CrossFade({
   showing,
   children,
@@ -183,23 +180,43 @@ function CrossFade({
   readonly showing: string;
   readonly children: React.ReactNode;
 }) {
-  const [opacity] = useState(() => new Animated.Value(1));
-  const first = useRef(true);
+  const [fade] = useState(() => new Animated.Value(1));
+  const [shown, setShown] = useState({ key: showing, body: children });
+  const [leaving, setLeaving] = useState<{ key: string; body: React.ReactNode } | null>(null);
+  if (showing !== shown.key) {
+    setLeaving(shown);
+    setShown({ key: showing, body: children });
+  } else if (children !== shown.body) {
+    setShown({ key: showing, body: children });
+  }
   useEffect(() => {
-    if (first.current) {
-      first.current = false;
-      return;
-    }
-    opacity.setValue(0);
-    const animation = Animated.timing(opacity, {
-      toValue: 1,
-      duration: 220,
-      useNativeDriver: Platform.OS !== 'web',
+    if (leaving == null) return;
+    fade.setValue(0);
+    const animation = Animated.timing(fade, { toValue: 1, duration: 220, useNativeDriver: false });
+    animation.start(({ finished }) => {
+      if (finished) setLeaving(null);
     });
-    animation.start();
     return () => animation.stop();
-  }, [showing, opacity]);
-  return <Animated.View style={[styles.body, { opacity }]}>{children}</Animated.View>;
+  }, [leaving, fade]);
+  return (
+    <View style={styles.body}>
+      <Animated.View key={shown.key} style={[styles.body, { opacity: fade }]}>
+        {shown.body}
+      </Animated.View>
+      {leaving != null ? (
+        <Animated.View
+          key={leaving.key}
+          style={[StyleSheet.absoluteFill, { opacity: Animated.subtract(1, fade) }]}
+          pointerEvents="none"
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+          testID="settings-leaving-body"
+        >
+          {leaving.body}
+        </Animated.View>
+      ) : null}
+    </View>
+  );
 }
 
 function Dashboard({
