@@ -1,0 +1,109 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { addSampleData, sampleAccount } from '../tools/gateway/sample_data';
+import { startDevStack, webBuildFolder, type DevStack } from '../tools/web/dev_stack';
+import { launchChromium } from './support/chromium';
+import { signInToInbox } from './support/web_app';
+
+// Escape in the exported web build: each press closes the overlay on top and nothing beneath it,
+// and the page stays.
+jest.setTimeout(120_000);
+
+const account = sampleAccount({});
+let browser: Browser;
+let stack: DevStack;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  if (!existsSync(join(webBuildFolder, 'index.html'))) {
+    throw new Error(`No web build in ${webBuildFolder}: run "npm run export:web" first.`);
+  }
+  browser = await launchChromium();
+  stack = await startDevStack({ gateway: { recordFrames: false } });
+  addSampleData(stack.gateway, account);
+  context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const signIn = await context.newPage();
+  await signInToInbox(signIn, stack.web.url, account);
+  await signIn.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+// Each test opens the inbox in a tab of its own, so that the inbox is the first page of the
+// tab's history: Back from it would leave the app.
+beforeEach(async () => {
+  page = await context.newPage();
+  await page.goto(`${stack.web.url}/inbox`);
+  await row('Files for your new laptop').waitFor();
+});
+afterEach(() => page.close());
+
+const row = (subject: string) =>
+  page.locator('[data-testid^="message-row-"]').filter({ hasText: subject }).first();
+
+function at(path: string): Promise<void> {
+  return page.waitForURL((url) => url.pathname === path);
+}
+
+const drawer = () => page.getByTestId('nav-drawer-panel');
+const menu = () => page.getByTestId('account-menu');
+
+describe('Escape', () => {
+  it('closes the account menu alone over the drawer, the menu having taken the focus', async () => {
+    await page.getByTestId('search-menu-button').click();
+    await drawer().waitFor();
+    await page.getByTestId('nav-drawer-switch').click();
+    await menu().getByText(account.login).waitFor();
+    await expect(menu().evaluate((panel) => panel.contains(document.activeElement))).resolves.toBe(
+      true,
+    );
+    await expect(page.getByTestId('account-menu-barrier').getAttribute('aria-label')).resolves.toBe(
+      'Dismiss',
+    );
+
+    await page.keyboard.press('Escape');
+    await menu().waitFor({ state: 'detached' });
+    // the drawer is still there, and the next Escape is its own
+    await drawer().getByTestId('nav-drawer-mailbox-INBOX').waitFor();
+    await page.keyboard.press('Escape');
+    await drawer().waitFor({ state: 'detached' });
+  });
+
+  it("closes a picker card's menu and keeps the picker", async () => {
+    await page.getByTestId('search-menu-button').click();
+    await page.getByTestId('nav-drawer-accounts').click();
+    await at('/accounts');
+    await page.getByTestId(`account-actions-${account.login}`).click();
+    const remove = page.getByTestId(`account-remove-${account.login}`);
+    await remove.waitFor();
+    await page.keyboard.press('Escape');
+    await remove.waitFor({ state: 'detached' });
+    await page.getByTestId('account-picker').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/accounts');
+  });
+
+  it('closes the snooze sheet and keeps the message; the menu button drops its tooltip when pressed', async () => {
+    await row('Files for your new laptop').click();
+    await page.waitForURL('**/mail/**');
+    const button = page.getByTestId('message-menu-button');
+    await button.hover();
+    const tooltip = page.getByTestId('tooltip-container');
+    await tooltip.getByText('More options').waitFor();
+    await button.click();
+    await page.getByTestId('message-menu-snooze').waitFor();
+    await tooltip.waitFor({ state: 'detached' });
+
+    await page.getByTestId('message-menu-snooze').click();
+    await page.getByTestId('snooze-sheet').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('snooze-sheet').waitFor({ state: 'detached' });
+    await page.getByTestId('message-view-screen').waitFor();
+    expect(page.url()).toContain('/mail/');
+  });
+});
