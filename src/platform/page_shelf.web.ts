@@ -31,7 +31,12 @@ export const pageShelf: PageShelf = {
     }
   },
   onLeave(listener) {
+    // a closed tab may run only "beforeunload"; a page that the system drops only "pagehide"
+    window.addEventListener('beforeunload', listener);
     window.addEventListener('pagehide', listener);
-    return () => window.removeEventListener('pagehide', listener);
+    return () => {
+      window.removeEventListener('beforeunload', listener);
+      window.removeEventListener('pagehide', listener);
+    };
   },
 };

@@ -81,7 +81,7 @@ describe('DraftStore', () => {
     expect(await readSetting(db, 'compose.draft.7')).toBe('{"to":"x"}');
   });
 
-  it('a draft shelved as the page went away wins over the row, and moves into it', async () => {
+  it('a draft shelved as the page went away replaces the draft it knew, never another', async () => {
     // local storage as the browser keeps it: strings under keys, kept until removed
     const storage = new Map<string, string>();
     const shelf: PageShelf = {
@@ -90,16 +90,25 @@ describe('DraftStore', () => {
       remove: (key) => void storage.delete(key),
       onLeave: () => () => undefined,
     };
-    const shelving = new DraftStore(db, shelf);
-    await shelving.save(5, new ComposeDraft({ body: 'older' }));
-    shelving.shelve(5, new ComposeDraft({ body: 'typed as the tab closed' }));
+    const page = new DraftStore(db, shelf);
+    const older = new ComposeDraft({ body: 'older' });
+    await page.save(5, older);
+    page.shelve(5, new ComposeDraft({ body: 'typed as the tab closed' }), older.toJson());
 
     // the next page starts over with a new store on the same database
     const next = new DraftStore(db, shelf);
     expect((await next.load(5))?.body).toBe('typed as the tab closed');
     expect(storage.size).toBe(0);
     expect((await next.load(5))?.body).toBe('typed as the tab closed');
-    shelving.shelve(5, new ComposeDraft({ body: 'stale' }));
+
+    // a page that knew of no draft: one it never saw stays
+    next.shelve(5, new ComposeDraft({ body: 'a reply' }), null);
+    expect((await next.load(5))?.body).toBe('typed as the tab closed');
+    expect(storage.size).toBe(0);
+    next.shelve(6, new ComposeDraft({ body: 'a reply' }), null);
+    expect((await next.load(6))?.body).toBe('a reply');
+
+    page.shelve(5, new ComposeDraft({ body: 'stale' }), null);
     await next.delete(5);
     expect(await next.load(5)).toBeNull();
   });

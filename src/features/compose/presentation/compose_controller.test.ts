@@ -326,6 +326,20 @@ describe('ComposeController drafts and closing', () => {
     expect(c.state.accountId).toBe(a);
   });
 
+  it('a screen hidden while its draft was read and shown again restores it then', async () => {
+    await drafts().save(a, new ComposeDraft({ body: 'stored' }));
+    const c = compose();
+    const first = c.restoreDraft();
+    c.dispose(); // a suspended tree cleans up the page's effects
+    await first;
+    expect(c.state.body).toBe('');
+    c.revive();
+    await c.restoreDraft();
+    expect(c.state.body).toBe('stored');
+    c.setBody('edited');
+    expect(c.state.body).toBe('edited');
+  });
+
   it('typing before the draft is read keeps what was typed', async () => {
     await drafts().save(a, new ComposeDraft({ body: 'stored' }));
     const c = compose();
@@ -453,7 +467,7 @@ describe('ComposeController drafts and closing', () => {
       });
     });
 
-    it('a page going away shelves the message at once, unless a foreign draft is stored', async () => {
+    it('a page going away shelves the message at once, with the draft it may replace', async () => {
       const shelved = new Map<string, string>();
       const shelf: PageShelf = {
         put: (key, value) => void shelved.set(key, value),
@@ -462,20 +476,21 @@ describe('ComposeController drafts and closing', () => {
         onLeave: () => () => undefined,
       };
       const store = new DraftStore(rig.db, shelf);
+      const entry = () => JSON.parse(shelved.get('compose.draft.' + a)!);
+      const restored = new ComposeDraft({ body: 'restored' });
+      await drafts().save(a, restored);
       const fresh = compose(null, { drafts: store });
-      await fresh.restoreDraft(); // none stored
+      await fresh.restoreDraft();
+      fresh.shelveForUnload(); // unchanged since restored: nothing to keep
+      expect(shelved.size).toBe(0);
       fresh.setBody('typed');
       fresh.shelveForUnload();
-      expect(ComposeDraft.fromJson(shelved.get('compose.draft.' + a)!)?.body).toBe('typed');
+      expect(ComposeDraft.fromJson(entry().draft)?.body).toBe('typed');
+      expect(entry().base).toBe(restored.toJson());
 
-      shelved.clear();
-      await drafts().save(b, new ComposeDraft({ body: 'foreign' }));
       const reply = compose({ to: 'y@mail.test', subject: 'Re: hi', body: 'q' }, { drafts: store });
-      reply.setAccount(b);
-      await reply.learnStored();
-      reply.setBody('mine');
       reply.shelveForUnload();
-      expect(shelved.size).toBe(0);
+      expect(entry()).toMatchObject({ base: null });
     });
 
     it.each<[string, (c: ComposeController) => Promise<void> | void]>([

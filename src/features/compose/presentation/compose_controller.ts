@@ -46,8 +46,11 @@ export interface ComposeDeps {
   readonly send: (mail: OutgoingMail) => Promise<SendMailResult>;
   readonly drafts: {
     save(accountId: number, draft: ComposeDraft): Promise<void>;
-    /** Writes at once, for a page that is going away. */
-    shelve(accountId: number, draft: ComposeDraft): void;
+    /**
+     * Writes at once, for a page that is going away; `base` is the stored draft (JSON) that it
+     * may replace, null for none.
+     */
+    shelve(accountId: number, draft: ComposeDraft, base: string | null): void;
     load(accountId: number): Promise<ComposeDraft | null>;
     delete(accountId: number): Promise<void>;
   };
@@ -91,8 +94,8 @@ export class ComposeController extends Notifier<ComposeState> {
   private _draftAccount: number | null = null;
   /** The signature of what this screen last stored as the draft, or restored from it. */
   private _storedSignature: string | null = null;
-  /** Accounts seen without a stored draft that another screen wrote: they may be written freely. */
-  private readonly _free = new Set<number>();
+  /** That draft's JSON. */
+  private _storedJson: string | null = null;
   private _restoring = false;
   private _leaving = false;
   private _disposed = false;
@@ -127,6 +130,11 @@ export class ComposeController extends Notifier<ComposeState> {
     this._disposed = true;
   }
 
+  /** The screen is shown again after its effects were cleaned up (a suspended tree comes back). */
+  revive(): void {
+    this._disposed = false;
+  }
+
   private _set(patch: Partial<ComposeState>): void {
     if (!this._disposed) this.setState({ ...this.state, ...patch });
   }
@@ -153,12 +161,10 @@ export class ComposeController extends Notifier<ComposeState> {
     this._set({ accountId });
     if (clean) this._baseline = this.signature;
     if (this.isFresh) void this.restoreDraft();
-    else void this.learnStored();
   }
 
   setAccount(accountId: number): void {
     this._set({ accountId, from: '' });
-    void this.learnStored();
   }
 
   toggleCcBcc(): void {
@@ -379,27 +385,16 @@ export class ComposeController extends Notifier<ComposeState> {
 
   /**
    * The page is going away now (a reload, a closed tab), too soon for the database: an unsaved
-   * message goes onto the shelf under the same rule as `saveForPause`, decided with what is known.
+   * message goes onto the shelf, with the stored draft that it may replace. The next read keeps
+   * a stored draft that is another one (the rule of `saveForPause`, applied then).
    */
   shelveForUnload(): void {
     const accountId = this.state.accountId;
     if (accountId == null || this._disposed || this.state.sending || this._leaving) return;
-    if (this.signature === this._storedSignature && this._draftAccount === accountId) return;
-    if (this._draftAccount !== accountId && !this._free.has(accountId)) return;
+    const own = this._draftAccount === accountId;
+    if (own && this.signature === this._storedSignature) return;
     const draft = this._draft();
-    if (!draft.isEmpty) this._deps.drafts.shelve(accountId, draft);
-  }
-
-  /** Learns whether the account's stored draft may be written without asking. */
-  async learnStored(): Promise<void> {
-    const accountId = this.state.accountId;
-    if (accountId == null || this._draftAccount === accountId) return;
-    try {
-      const stored = await this._deps.drafts.load(accountId);
-      if (stored == null || stored.isEmpty) this._free.add(accountId);
-    } catch {
-      // unknown: nothing is written without asking
-    }
+    if (!draft.isEmpty) this._deps.drafts.shelve(accountId, draft, own ? this._storedJson : null);
   }
 
   private _draft(): ComposeDraft {
@@ -416,8 +411,6 @@ export class ComposeController extends Notifier<ComposeState> {
   private async _mayReplace(accountId: number, draft: ComposeDraft): Promise<boolean> {
     if (this._draftAccount === accountId) return true;
     const stored = await this._deps.drafts.load(accountId);
-    if (stored == null || stored.isEmpty) this._free.add(accountId);
-    else this._free.delete(accountId);
     return stored == null || stored.isEmpty || stored.toJson() === draft.toJson();
   }
 
@@ -426,7 +419,7 @@ export class ComposeController extends Notifier<ComposeState> {
     else await this._deps.drafts.save(accountId, draft);
     this._draftAccount = draft.isEmpty ? null : accountId;
     this._storedSignature = draft.isEmpty ? null : signature;
-    if (draft.isEmpty) this._free.add(accountId);
+    this._storedJson = draft.isEmpty ? null : draft.toJson();
   }
 
   async restoreDraft(): Promise<void> {
@@ -440,7 +433,8 @@ export class ComposeController extends Notifier<ComposeState> {
     } catch {
       return;
     }
-    if (draft == null || draft.isEmpty) this._free.add(accountId);
+    // a screen that went away meanwhile tries again when it comes back
+    if (this._disposed) this._restoring = false;
     if (this._disposed || draft == null || draft.isEmpty || this.dirty) return;
     this.to.setAll(draft.to);
     this.cc.setAll(draft.cc);
@@ -453,6 +447,7 @@ export class ComposeController extends Notifier<ComposeState> {
     this._draftAccount = accountId;
     this._baseline = this.signature;
     this._storedSignature = this._baseline;
+    this._storedJson = draft.toJson();
     this._deps.snack(this._deps.strings().draftRestored);
   }
 

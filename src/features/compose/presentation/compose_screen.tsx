@@ -122,8 +122,9 @@ export function ComposeScreen({ args = null, onLeave = leaveCompose }: ComposeSc
       ),
   );
   useEffect(() => {
+    // effects run again when a suspended tree is shown again: the screen lives on
+    controller.revive();
     if (controller.isFresh) void controller.restoreDraft();
-    else void controller.learnStored();
     return () => controller.dispose();
   }, [controller]);
   useEffect(() => {
