@@ -130,6 +130,20 @@ describe('ServerSettingsView', () => {
     expect(screen.getByText(signInAgain)).toBeOnTheScreen();
   });
 
+  it.each<[AppLanguage, string]>([
+    [
+      'en',
+      "Sign-in and mail both use this single VREL connection. Servers under quorvalen.com must show the service's own certificate.",
+    ],
+    [
+      'ru',
+      'Вход и почта используют одно и то же соединение VREL. Серверы в домене quorvalen.com должны предъявить собственный сертификат сервиса.',
+    ],
+  ])('in %s, the note under Save is in one language', (locale, note) => {
+    _setUp({ locale });
+    expect(screen.getByText(note)).toBeOnTheScreen();
+  });
+
   it('says it in Russian too', async () => {
     _setUp({ locale: 'ru' });
     await _fill('mail.example.org', null);

@@ -179,7 +179,6 @@ export function ServerSettingsView({
             Save
           </Button>
           <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-            Sign-in and mail both use this single VREL connection.{' '}
             {strings.pinnedNote(serviceDomain)}
           </Text>
         </View>

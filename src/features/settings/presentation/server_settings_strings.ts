@@ -12,10 +12,11 @@ export class ServerSettingsStrings {
     return this.isRussian ? ru : en;
   }
 
+  /** The note under Save, all of it in one language. */
   pinnedNote(domain: string): string {
     return this._t(
-      `Servers under ${domain} must show the service's own certificate.`,
-      `Серверы в домене ${domain} должны предъявить собственный сертификат сервиса.`,
+      `Sign-in and mail both use this single VREL connection. Servers under ${domain} must show the service's own certificate.`,
+      `Вход и почта используют одно и то же соединение VREL. Серверы в домене ${domain} должны предъявить собственный сертификат сервиса.`,
     );
   }
 
