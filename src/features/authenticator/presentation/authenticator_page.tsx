@@ -6,10 +6,11 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { appRouter } from '../../../shared/navigation/app_router';
 import { useAppTheme } from '../../../shared/theme/theme';
 
-/** Back to the page below, or to the start when this page was opened on its own. */
+/** Back to the page below; opened on its own, to the list (the list itself to the start). */
 export function leavePage(value?: unknown): void {
   if (appRouter.canPop()) appRouter.pop(value);
-  else appRouter.go('/');
+  // reached by its address (a reload), a page of the authenticator returns to its list
+  else appRouter.go(appRouter.location.startsWith('/authenticator/') ? '/authenticator' : '/');
 }
 
 /** A page of the authenticator: an app bar with a back button, its actions, and the body. */
