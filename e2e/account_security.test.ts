@@ -86,6 +86,16 @@ it('turns two-factor on, signs in again with the authenticator code after being 
   // the held Back returns the address bar to the page
   await page.waitForURL((url) => url.pathname === '/settings/two-factor');
   expect((await page.getByTestId('recovery-codes').innerText()).split('\n')).toEqual(codes);
+  // nor a reload or a closed tab without the browser asking; the user stays
+  const asked = new Promise<string>((resolve) =>
+    page.once('dialog', (dialog) => {
+      resolve(dialog.type());
+      void dialog.dismiss();
+    }),
+  );
+  await page.close({ runBeforeUnload: true });
+  await expect(asked).resolves.toBe('beforeunload');
+  expect((await page.getByTestId('recovery-codes').innerText()).split('\n')).toEqual(codes);
   await page.getByTestId('dialog-done').click();
   await page.getByText('Two-factor enabled and added to Authenticator.').waitFor();
   await page.getByText('Enabled', { exact: true }).waitFor();

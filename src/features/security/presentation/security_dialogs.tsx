@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
 import { useLeaveGuard, type LeaveGuard } from '../../../shared/navigation/leave_guard';
+import { holdPageUnload } from '../../../shared/navigation/page_unload';
 import { useAppTheme } from '../../../shared/theme/theme';
 
 export interface ConfirmOptions {
@@ -70,6 +71,9 @@ export function useSecurityDialogs() {
     [],
   );
   useLeaveGuard(guard);
+  // nor does a reload or a closed tab without the browser asking first
+  const codesUp = spec?.kind === 'codes';
+  useEffect(() => (codesUp ? holdPageUnload() : undefined), [codesUp]);
 
   const api = {
     /** True only when the user chose the agreeing button. */
