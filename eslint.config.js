@@ -56,6 +56,24 @@ module.exports = defineConfig([
     },
   },
   {
+    // Test support that lives in the app tree stays free of servers and tools; rigs that need the
+    // development gateway live under tools/test_rigs.
+    files: ['src/**/test_support/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/tools/**'],
+              message: 'Test support under src imports no tools; put such rigs in tools/test_rigs.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/core/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.{ts,tsx}', 'src/**/test_support/**'],
     rules: {

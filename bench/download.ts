@@ -10,7 +10,7 @@ import { Change, SyncChangeKind } from '../src/core/networking/vrel/messages';
 import { cacheMailSync } from '../src/features/mail/data/cache_mail_sync';
 import type { MailSyncFactory } from '../src/features/mail/data/hub_mail_sync';
 import { MailRepository } from '../src/features/mail/data/mail_repository';
-import { startHubRig, until } from '../src/features/mail/test_support/hub_test_support';
+import { startHubRig, until } from '../tools/test_rigs/hub_test_support';
 import { NodeDatabasePort } from '../src/platform/node/node_database';
 import { launchChromium } from '../e2e/support/chromium';
 import type { VrelGateway } from '../tools/gateway/gateway';

@@ -21,7 +21,7 @@ import {
   startHubRig,
   until,
   type HubRig,
-} from '../features/mail/test_support/hub_test_support';
+} from '../../tools/test_rigs/hub_test_support';
 import type { RecordingNotifications } from '../platform/node/recording_notifications';
 import type { ScriptedLifecycle } from '../platform/node/scripted_lifecycle';
 import { BrowserNotifications } from '../platform/web/browser_notifications';

@@ -16,7 +16,7 @@ import {
   until,
   useFakeTimersOverRealIo,
   type HubRig,
-} from '../mail/test_support/hub_test_support';
+} from '../../../tools/test_rigs/hub_test_support';
 import { pushRegistrationProvider } from '../push/data/push_registration_service';
 import { initializeFirebase } from '../push/data/push_token_source';
 import { aimAtGateway } from '../../../tools/gateway/test_support';

@@ -8,7 +8,7 @@ import { nodeHttp } from '../../../platform/node/node_http';
 import { platformProvider } from '../../../platform/platform';
 import { createAuthority, type TestAuthority } from '../../../../tools/gateway/certificates';
 import { UpdateServer, type UpdateAnswer } from '../../../../tools/web/update_server';
-import { until } from '../../mail/test_support/hub_test_support';
+import { until } from '../../../../tools/test_rigs/hub_test_support';
 import { systemClock } from '../../../platform/clock';
 import type { HttpPort, HttpResponse } from '../../../platform/http';
 import { fixedPackageInfo } from '../../../platform/package_info';

@@ -9,7 +9,7 @@ import {
   startHubRig,
   until,
   type HubRig,
-} from '../../mail/test_support/hub_test_support';
+} from '../../../../tools/test_rigs/hub_test_support';
 import { AppException } from '../../../core/errors/app_exception';
 import type { Frame } from '../../../core/networking/vrel/frame';
 import { AttachData, AttachmentInfo } from '../../../core/networking/vrel/messages';

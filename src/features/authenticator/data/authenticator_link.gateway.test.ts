@@ -1,7 +1,11 @@
 import { VrelGateway } from '../../../../tools/gateway/gateway';
 import { SecurityFrame } from '../../../core/networking/vrel/account_messages';
 import { createNodePlatform } from '../../../platform/node';
-import { startSignedInHubRig, until, type HubRig } from '../../mail/test_support/hub_test_support';
+import {
+  startSignedInHubRig,
+  until,
+  type HubRig,
+} from '../../../../tools/test_rigs/hub_test_support';
 import { LinkOutcome } from '../domain/link_result';
 import { OtpAuthUri } from '../domain/otpauth_uri';
 import { TotpAccount } from '../domain/totp_account';

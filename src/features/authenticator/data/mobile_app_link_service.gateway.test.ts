@@ -2,7 +2,7 @@ import { VrelGateway, type GatewayConnection } from '../../../../tools/gateway/g
 import { SecurityFrame } from '../../../core/networking/vrel/account_messages';
 import type { Frame } from '../../../core/networking/vrel/frame';
 import { decodeUtf8, ProtoWriter, readFields } from '../../../core/networking/vrel/proto';
-import { startSignedInHubRig, type HubRig } from '../../mail/test_support/hub_test_support';
+import { startSignedInHubRig, type HubRig } from '../../../../tools/test_rigs/hub_test_support';
 import { LinkOutcome, type LinkResult } from '../domain/link_result';
 import { mobileAppLinkServiceProvider, type MobileAppLinkService } from './mobile_app_link_service';
 

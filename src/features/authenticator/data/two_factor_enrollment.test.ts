@@ -8,7 +8,7 @@ import { decodeUtf8, ProtoWriter, readFields } from '../../../core/networking/vr
 import { AppException } from '../../../core/errors/app_exception';
 import type { Clock } from '../../../platform/clock';
 import { createNodePlatform } from '../../../platform/node';
-import { startSignedInHubRig, type HubRig } from '../../mail/test_support/hub_test_support';
+import { startSignedInHubRig, type HubRig } from '../../../../tools/test_rigs/hub_test_support';
 import { AuthenticatorException } from '../domain/authenticator_error';
 import { TotpAlgorithm } from '../domain/totp';
 import { TotpAccount } from '../domain/totp_account';

@@ -1,5 +1,5 @@
 import { VrelGateway } from '../../../../tools/gateway/gateway';
-import { startHubRig, until, type HubRig } from '../../mail/test_support/hub_test_support';
+import { startHubRig, until, type HubRig } from '../../../../tools/test_rigs/hub_test_support';
 import { OutboxFrame } from '../../../../tools/gateway/outbox';
 import { readSetting } from '../../../core/database/settings_table';
 import { AppException } from '../../../core/errors/app_exception';

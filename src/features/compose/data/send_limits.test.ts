@@ -5,7 +5,7 @@ import {
   startHubRig,
   until,
   type HubRig,
-} from '../../mail/test_support/hub_test_support';
+} from '../../../../tools/test_rigs/hub_test_support';
 import { sendLimitsNowProvider, senderIdentitiesProvider } from './send_limits';
 
 const ann = { login: 'ann@quorvalen.test', password: 'pw-a', userId: 1 };

@@ -3,7 +3,7 @@ import { OutboxFrame } from '../../../../tools/gateway/outbox';
 import { SendLimits } from '../../../core/networking/vrel/platform_messages';
 import { newRequestId } from '../../../shared/utils/request_id';
 import { idleMailSync } from '../../mail/data/hub_mail_sync';
-import { startHubRig, until, type HubRig } from '../../mail/test_support/hub_test_support';
+import { startHubRig, until, type HubRig } from '../../../../tools/test_rigs/hub_test_support';
 import { pendingMailStoreProvider } from '../../outbox/data/pending_mail_store';
 import { pendingMailSenderProvider } from '../../outbox/data/pending_mail_sender';
 import type { PageShelf } from '../../../platform/page_shelf';

@@ -8,7 +8,7 @@ import { Text } from 'react-native';
 import { platformProvider } from '../../../platform/platform';
 import type { ScriptedLifecycle } from '../../../platform/node/scripted_lifecycle';
 import { ScreenFrame } from '../../../shared/test_support/screen_frame';
-import { settingsFixture } from '../../settings/test_support/settings_fixture';
+import { settingsFixture } from '../../../../tools/test_rigs/settings_fixture';
 import { draftStoreProvider } from '../data/draft_store';
 import { ComposeDraft } from '../domain/compose_draft';
 import { ComposeScreen, nextAfter } from './compose_screen';

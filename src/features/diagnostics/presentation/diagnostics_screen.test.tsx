@@ -1,7 +1,7 @@
 import { act, screen, within } from '@testing-library/react-native';
 
 import { connectionStatusProvider, ConnectionStatus } from '../../mail/data/connection_status';
-import { settingsFixture } from '../../settings/test_support/settings_fixture';
+import { settingsFixture } from '../../../../tools/test_rigs/settings_fixture';
 import { DiagnosticsScreen } from './diagnostics_screen';
 
 type Fixture = Awaited<ReturnType<typeof settingsFixture>>;

@@ -5,7 +5,7 @@ import {
   startSignedInHubRig,
   until,
   type HubRig,
-} from '../../mail/test_support/hub_test_support';
+} from '../../../../tools/test_rigs/hub_test_support';
 import { databaseProvider } from '../../../core/database/app_database';
 import { readSetting } from '../../../core/database/settings_table';
 import { AppException } from '../../../core/errors/app_exception';

@@ -11,7 +11,7 @@ import {
   until,
   useFakeTimersOverRealIo,
   type HubRig,
-} from '../../mail/test_support/hub_test_support';
+} from '../../../../tools/test_rigs/hub_test_support';
 import { AppException } from '../../../core/errors/app_exception';
 import type { Frame } from '../../../core/networking/vrel/frame';
 import { decodeUtf8, readFields } from '../../../core/networking/vrel/proto';

@@ -7,7 +7,7 @@ import {
   startHubRig,
   until,
   type HubRig,
-} from '../../mail/test_support/hub_test_support';
+} from '../../../../tools/test_rigs/hub_test_support';
 import { ProtoWriter, readFields } from '../../../core/networking/vrel/proto';
 import { sessionServiceProvider } from '../../auth/data/session_service';
 import { tokenStoreProvider } from '../../auth/data/token_store';

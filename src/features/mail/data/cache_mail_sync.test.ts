@@ -5,7 +5,7 @@ import {
   startHubRig,
   until as untilWithin,
   type HubRig,
-} from '../test_support/hub_test_support';
+} from '../../../../tools/test_rigs/hub_test_support';
 import { MailFrame } from '../../../../tools/gateway/mail_store';
 import { AppException } from '../../../core/errors/app_exception';
 import { Change } from '../../../core/networking/vrel/messages';

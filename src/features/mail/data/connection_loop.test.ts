@@ -5,7 +5,7 @@ import {
   startHubRig,
   until,
   type HubRig,
-} from '../test_support/hub_test_support';
+} from '../../../../tools/test_rigs/hub_test_support';
 import { openAppDatabase } from '../../../core/database/app_database';
 import { SyncLease } from '../../background/data/sync_lease';
 import { connectionStatusProvider, type ConnectionPhase } from './connection_status';

@@ -10,7 +10,7 @@ import {
   selectAccount,
   startHubRig,
   type HubRig,
-} from '../test_support/hub_test_support';
+} from '../../../../tools/test_rigs/hub_test_support';
 import { AppException } from '../../../core/errors/app_exception';
 import { firstValueFrom, toArray } from 'rxjs';
 

@@ -16,7 +16,12 @@ import { messageActionsProvider } from '../data/message_actions';
 import { MessageExporter, messageExporterProvider } from '../data/message_exporter';
 import { DownloadProgress } from '../../attachments/domain/download_progress';
 import { buildEml } from '../domain/eml_builder';
-import { selectAccount, startHubRig, until, type HubRig } from '../test_support/hub_test_support';
+import {
+  selectAccount,
+  startHubRig,
+  until,
+  type HubRig,
+} from '../../../../tools/test_rigs/hub_test_support';
 import { mailListPageSize, mailListProvider } from './mail_list_controller';
 import { loadMessage } from './message_loader';
 

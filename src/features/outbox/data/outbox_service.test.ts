@@ -1,7 +1,7 @@
 import { VrelGateway } from '../../../../tools/gateway/gateway';
 import { AppException } from '../../../core/errors/app_exception';
 import { idleMailSync } from '../../mail/data/hub_mail_sync';
-import { startHubRig, until, type HubRig } from '../../mail/test_support/hub_test_support';
+import { startHubRig, until, type HubRig } from '../../../../tools/test_rigs/hub_test_support';
 import {
   OutgoingAttachment,
   outgoingMailServiceProvider,

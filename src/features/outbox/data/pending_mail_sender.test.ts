@@ -5,7 +5,7 @@ import {
   until,
   useFakeTimersOverRealIo,
   type HubRig,
-} from '../../mail/test_support/hub_test_support';
+} from '../../../../tools/test_rigs/hub_test_support';
 import { requestTimeoutMs } from '../../../core/networking/vrel/vrel_client';
 import { outgoingMailServiceProvider } from '../../compose/data/outgoing_mail_service';
 import { OutboxFrame } from '../../../../tools/gateway/outbox';

@@ -5,7 +5,7 @@ import { invalidArgumentFailure } from '../../../core/errors/app_failure';
 import { snackBarProvider } from '../../../shared/widgets/app_snack_bar';
 import { ComposeController, type ComposeDeps } from '../../compose/presentation/compose_controller';
 import { ComposeStrings } from '../../compose/presentation/compose_strings';
-import { settingsFixture } from '../../settings/test_support/settings_fixture';
+import { settingsFixture } from '../../../../tools/test_rigs/settings_fixture';
 import { pendingMailStoreProvider } from '../data/pending_mail_store';
 import { PendingMail } from '../domain/pending_mail';
 import { RefusedMail } from '../domain/refused_mail';

@@ -8,7 +8,7 @@ import {
   until,
   useFakeTimersOverRealIo,
   type HubRig,
-} from '../../mail/test_support/hub_test_support';
+} from '../../../../tools/test_rigs/hub_test_support';
 import {
   pushRegistrationProvider,
   pushTokenHash,

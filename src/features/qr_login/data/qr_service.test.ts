@@ -1,6 +1,6 @@
 import { VrelGateway } from '../../../../tools/gateway/gateway';
 import { QrLoginFrame } from '../../../../tools/gateway/qr_login';
-import { startSignedInHubRig, type HubRig } from '../../mail/test_support/hub_test_support';
+import { startSignedInHubRig, type HubRig } from '../../../../tools/test_rigs/hub_test_support';
 import { AppException } from '../../../core/errors/app_exception';
 import {
   deviceKeyServiceProvider,

@@ -5,7 +5,7 @@ import {
   startHubRig,
   until,
   type HubRig,
-} from '../../mail/test_support/hub_test_support';
+} from '../../../../tools/test_rigs/hub_test_support';
 import { QrAction } from '../../../core/security/signing_messages';
 import { systemClock } from '../../../platform/clock';
 import {

@@ -5,7 +5,7 @@ import {
   startHubRig,
   until,
   type HubRig,
-} from '../../mail/test_support/hub_test_support';
+} from '../../../../tools/test_rigs/hub_test_support';
 import { AppException } from '../../../core/errors/app_exception';
 import type { Frame } from '../../../core/networking/vrel/frame';
 import { decodeUtf8, ProtoWriter, readFields } from '../../../core/networking/vrel/proto';

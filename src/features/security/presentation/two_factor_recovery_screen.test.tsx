@@ -15,7 +15,7 @@ import {
 } from '../../accounts/data/sqlite_account_repository';
 import { authenticatorControllerProvider } from '../../authenticator/data/authenticator_controller';
 import { TotpAccount } from '../../authenticator/domain/totp_account';
-import { goOnline, startHubRig, type HubRig } from '../../mail/test_support/hub_test_support';
+import { goOnline, startHubRig, type HubRig } from '../../../../tools/test_rigs/hub_test_support';
 import { securityServiceProvider, type SecurityService } from '../data/security_service';
 import { TwoFactorRecoveryScreen } from './two_factor_recovery_screen';
 

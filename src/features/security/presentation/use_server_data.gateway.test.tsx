@@ -7,7 +7,7 @@ import { VrelGateway } from '../../../../tools/gateway/gateway';
 import { ScreenFrame } from '../../../shared/test_support/screen_frame';
 import { currentAccountIdProvider } from '../../accounts/data/sqlite_account_repository';
 import { DevicesSessionsScreen } from '../../devices/presentation/devices_sessions_screen';
-import { goOnline, startHubRig, type HubRig } from '../../mail/test_support/hub_test_support';
+import { goOnline, startHubRig, type HubRig } from '../../../../tools/test_rigs/hub_test_support';
 import { TwoFactorRecoveryScreen } from './two_factor_recovery_screen';
 
 jest.setTimeout(60_000);

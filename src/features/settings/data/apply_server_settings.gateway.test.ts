@@ -16,7 +16,7 @@ import {
   until,
   useFakeTimersOverRealIo,
   type HubRig,
-} from '../../mail/test_support/hub_test_support';
+} from '../../../../tools/test_rigs/hub_test_support';
 import { sessionServiceProvider } from '../../auth/data/session_service';
 import { applyServerSettings } from './apply_server_settings';
 

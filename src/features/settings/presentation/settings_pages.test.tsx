@@ -6,7 +6,7 @@ import { RecordingClipboard } from '../../../platform/node/recording_clipboard';
 import type { PackageInfo } from '../../../platform/package_info';
 import { themeModeProvider } from '../../../shared/theme/theme_mode_controller';
 import { QuorvalenTheme } from '../../../shared/theme/theme';
-import { settingsFixture } from '../test_support/settings_fixture';
+import { settingsFixture } from '../../../../tools/test_rigs/settings_fixture';
 import {
   AboutScreen,
   AboutView,

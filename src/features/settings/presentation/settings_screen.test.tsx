@@ -7,7 +7,7 @@ import {
   accountsRevisionProvider,
   currentAccountIdProvider,
 } from '../../accounts/data/sqlite_account_repository';
-import { settingsFixture } from '../test_support/settings_fixture';
+import { settingsFixture } from '../../../../tools/test_rigs/settings_fixture';
 import { SettingsScreen } from './settings_screen';
 
 type Fixture = Awaited<ReturnType<typeof settingsFixture>>;

@@ -12,34 +12,36 @@ import {
   openAppDatabase,
   databaseProvider,
   type SqlDatabase,
-} from '../../../core/database/app_database';
-import { serverSettingsProvider } from '../../../core/config/server_settings';
-import { ProtoWriter } from '../../../core/networking/vrel/proto';
-import { AuthRequest } from '../../../core/networking/vrel/messages';
-import { deviceIdentityStoreProvider } from '../../../core/security/device_key_service';
+} from '../../src/core/database/app_database';
+import { serverSettingsProvider } from '../../src/core/config/server_settings';
+import { ProtoWriter } from '../../src/core/networking/vrel/proto';
+import { AuthRequest } from '../../src/core/networking/vrel/messages';
+import { deviceIdentityStoreProvider } from '../../src/core/security/device_key_service';
 import {
   accountRepositoryProvider,
   accountsRevisionProvider,
   currentAccountIdProvider,
-} from '../../accounts/data/sqlite_account_repository';
-import { sessionServiceProvider } from '../../auth/data/session_service';
-import { StoredSession } from '../../auth/data/token_store';
-import { connectionStatusProvider, type ConnectionStatus } from '../data/connection_status';
-import { mailSyncFactoryProvider, type MailSyncFactory } from '../data/hub_mail_sync';
-import { vrelManagerProvider, type VrelManager } from '../data/vrel_manager';
-import { MemoryDeveloperLog } from '../../../platform/developer_log';
-import { ScriptedConnectivity } from '../../../platform/node/scripted_connectivity';
-import type { NodePlatformOptions } from '../../../platform/node';
-import type { Platform } from '../../../platform/platform';
-import { platformProvider } from '../../../platform/platform';
-import type { Clock } from '../../../platform/clock';
-import type { SecureRandom } from '../../../platform/random';
-import type { GatewayConnection, VrelGateway } from '../../../../tools/gateway/gateway';
+} from '../../src/features/accounts/data/sqlite_account_repository';
+import { sessionServiceProvider } from '../../src/features/auth/data/session_service';
+import { StoredSession } from '../../src/features/auth/data/token_store';
 import {
-  aimAtGateway,
-  connectClient,
-  gatewayPlatform,
-} from '../../../../tools/gateway/test_support';
+  connectionStatusProvider,
+  type ConnectionStatus,
+} from '../../src/features/mail/data/connection_status';
+import {
+  mailSyncFactoryProvider,
+  type MailSyncFactory,
+} from '../../src/features/mail/data/hub_mail_sync';
+import { vrelManagerProvider, type VrelManager } from '../../src/features/mail/data/vrel_manager';
+import { MemoryDeveloperLog } from '../../src/platform/developer_log';
+import { ScriptedConnectivity } from '../../src/platform/node/scripted_connectivity';
+import type { NodePlatformOptions } from '../../src/platform/node';
+import type { Platform } from '../../src/platform/platform';
+import { platformProvider } from '../../src/platform/platform';
+import type { Clock } from '../../src/platform/clock';
+import type { SecureRandom } from '../../src/platform/random';
+import type { GatewayConnection, VrelGateway } from '../gateway/gateway';
+import { aimAtGateway, connectClient, gatewayPlatform } from '../gateway/test_support';
 
 type Store = ReturnType<typeof createStore>;
 

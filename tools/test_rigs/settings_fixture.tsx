@@ -2,19 +2,19 @@ import { render } from '@testing-library/react-native';
 import { createStore } from 'jotai';
 import type { ReactElement } from 'react';
 
-import { openTempDatabase } from '../../../../tools/gateway/test_support';
-import { databaseProvider, type SqlDatabase } from '../../../core/database/app_database';
-import { createNodePlatform, type NodePlatformOptions } from '../../../platform/node';
-import { platformProvider } from '../../../platform/platform';
-import { appLocaleProvider, type AppLanguage } from '../../../shared/locale/app_locale';
-import { appRouter } from '../../../shared/navigation/app_router';
-import { ScreenFrame } from '../../../shared/test_support/screen_frame';
+import { openTempDatabase } from '../gateway/test_support';
+import { databaseProvider, type SqlDatabase } from '../../src/core/database/app_database';
+import { createNodePlatform, type NodePlatformOptions } from '../../src/platform/node';
+import { platformProvider } from '../../src/platform/platform';
+import { appLocaleProvider, type AppLanguage } from '../../src/shared/locale/app_locale';
+import { appRouter } from '../../src/shared/navigation/app_router';
+import { ScreenFrame } from '../../src/shared/test_support/screen_frame';
 import {
   accountRepositoryProvider,
   accountsRevisionProvider,
   currentAccountIdProvider,
-} from '../../accounts/data/sqlite_account_repository';
-import type { AccountState } from '../../accounts/domain/account';
+} from '../../src/features/accounts/data/sqlite_account_repository';
+import type { AccountState } from '../../src/features/accounts/domain/account';
 
 export interface Navigation {
   readonly op: 'go' | 'push' | 'back';
