@@ -1,10 +1,10 @@
 import { atom, type Getter, type WritableAtom } from 'jotai';
 import { atomFamily } from 'jotai-family';
-import { loadable } from 'jotai/utils';
 
 import type { SendLimits, SenderIdentity } from '../../../core/networking/vrel/platform_messages';
 import { ConnectionPhase, connectionStatusValueProvider } from '../../mail/data/connection_status';
 import { vrelManagerProvider, type VrelManager } from '../../mail/data/vrel_manager';
+import { loadableAtom } from '../../../shared/utils/loadable_atom';
 
 const _online = atom((get) => get(connectionStatusValueProvider).phase === ConnectionPhase.online);
 
@@ -57,7 +57,7 @@ export const sendLimitsProvider = _limits.family;
 
 /** The limits as they stand now, without waiting: null while loading. */
 export const sendLimitsNowProvider = atomFamily((accountId: number) =>
-  loadable(sendLimitsProvider(accountId)),
+  loadableAtom(sendLimitsProvider(accountId)),
 );
 
 /** Marks the account's limits stale, so that they are fetched again. */

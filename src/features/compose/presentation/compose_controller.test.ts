@@ -311,6 +311,20 @@ describe('ComposeController drafts and closing', () => {
     expect(fresh.state).toMatchObject({ body: 'B', showCcBcc: true });
     expect(fresh.dirty).toBe(false);
     expect(snacks).toEqual([s.draftRestored]);
+
+    // a reply, also one opened before the account was known, keeps its own text
+    snacks.length = 0;
+    const reply = compose(
+      { to: 'y@mail.test', subject: 'Re: hi', body: '\n\n> q' },
+      { accountId: null },
+    );
+    expect(reply.isFresh).toBe(false);
+    reply.adoptAccount(a);
+    await drafts().load(a); // a restore would have read the same row by now
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(reply.to.values).toEqual(['y@mail.test']);
+    expect(reply.state).toMatchObject({ accountId: a, subject: 'Re: hi', body: '\n\n> q' });
+    expect(snacks).toEqual([]);
   });
 
   it('opened before the current account is known, it takes the account and its draft', async () => {

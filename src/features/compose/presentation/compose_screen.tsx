@@ -1,5 +1,4 @@
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
-import { loadable } from 'jotai/utils';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   BackHandler,
@@ -53,8 +52,9 @@ import { ComposeController, formatSize, type CloseAnswer } from './compose_contr
 import { ComposeStrings } from './compose_strings';
 import { isBareAddress } from '../domain/recipient_text';
 import { RecipientField } from './recipient_field';
+import { loadableAtom } from '../../../shared/utils/loadable_atom';
 
-const _accounts = loadable(accountListProvider);
+const _accounts = loadableAtom(accountListProvider);
 
 type _Dialog =
   | { readonly kind: 'discard'; readonly resolve: (yes: boolean) => void }
@@ -555,13 +555,7 @@ function SenderRows({
   );
 }
 
-const _identities = (id: number) => loadable(senderIdentitiesProvider(id));
-const _identitiesCache = new Map<number, ReturnType<typeof _identities>>();
-function _identitiesOf(id: number) {
-  let atom = _identitiesCache.get(id);
-  if (atom == null) _identitiesCache.set(id, (atom = _identities(id)));
-  return atom;
-}
+const _identitiesOf = (id: number) => loadableAtom(senderIdentitiesProvider(id));
 
 function IdentityRows(props: {
   accountId: number;
