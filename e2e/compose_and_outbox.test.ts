@@ -65,8 +65,9 @@ describe('writing and sending mail', () => {
     expect(sent).toMatchObject({ to: ['friend@example.org'], subject: 'Quarterly notes' });
     expect(stack.gateway.uploaded.get(sent.uploadIds[0]!)!.data.length).toBe(3000);
 
-    await page.getByTestId('snack-bar').getByText('Outbox', { exact: true }).waitFor();
-    await page.goto(`${stack.web.url}/outbox`);
+    // the snack bar's action opens the outbox
+    await page.getByTestId('snack-bar').getByText('Outbox', { exact: true }).click();
+    await page.waitForURL((url) => url.pathname === '/outbox');
     await outboxState(page, sent.outboxId, 'Queued');
     stack.gateway.outbox.advance(sent.outboxId);
     await outboxState(page, sent.outboxId, 'Sending');
