@@ -1,12 +1,10 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { totpCode } from '../tools/gateway/account_security';
 import { addSampleData, sampleAccount } from '../tools/gateway/sample_data';
-import { startDevStack, webBuildFolder, type DevStack } from '../tools/web/dev_stack';
+import { startDevStack, type DevStack } from '../tools/web/dev_stack';
 import { launchChromium } from './support/chromium';
-import { fillSignIn } from './support/web_app';
+import { fillSignIn, requireWebBuild } from './support/web_app';
 
 // The security pages of the exported web build against the development gateway, in Chromium.
 jest.setTimeout(180_000);
@@ -17,9 +15,7 @@ let stack: DevStack;
 let context: BrowserContext;
 
 beforeAll(async () => {
-  if (!existsSync(join(webBuildFolder, 'index.html'))) {
-    throw new Error(`No web build in ${webBuildFolder}: run "npm run export:web" first.`);
-  }
+  requireWebBuild();
   browser = await launchChromium();
   stack = await startDevStack();
   addSampleData(stack.gateway, account);

@@ -1,5 +1,3 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { totpCode } from '../tools/gateway/account_security';
@@ -9,8 +7,9 @@ import {
   sampleAccount,
   secondSampleAccount,
 } from '../tools/gateway/sample_data';
-import { startDevStack, webBuildFolder, type DevStack } from '../tools/web/dev_stack';
+import { startDevStack, type DevStack } from '../tools/web/dev_stack';
 import { launchChromium } from './support/chromium';
+import { requireWebBuild } from './support/web_app';
 
 // The app's frame in the exported web build: the shell, the mailbox drawer, and a second
 // account added from the account menu through its second sign-in step.
@@ -24,9 +23,7 @@ let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  if (!existsSync(join(webBuildFolder, 'index.html'))) {
-    throw new Error(`No web build in ${webBuildFolder}: run "npm run export:web" first.`);
-  }
+  requireWebBuild();
   browser = await launchChromium();
   stack = await startDevStack({ gateway: { recordFrames: false } });
   addSampleData(stack.gateway, first);

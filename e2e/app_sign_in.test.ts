@@ -1,11 +1,10 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { createAuthority } from '../tools/gateway/certificates';
 import { addSampleData, sampleAccount } from '../tools/gateway/sample_data';
-import { startDevStack, webBuildFolder, type DevStack } from '../tools/web/dev_stack';
+import { startDevStack, type DevStack } from '../tools/web/dev_stack';
 import { launchChromium } from './support/chromium';
+import { requireWebBuild } from './support/web_app';
 
 // The exported web build against the development gateway over the relay, in Debian's Chromium.
 jest.setTimeout(90_000);
@@ -15,9 +14,7 @@ let browser: Browser;
 let stack: DevStack;
 
 beforeAll(async () => {
-  if (!existsSync(join(webBuildFolder, 'index.html'))) {
-    throw new Error(`No web build in ${webBuildFolder}: run "npm run export:web" first.`);
-  }
+  requireWebBuild();
   browser = await launchChromium();
   stack = await startDevStack();
   addSampleData(stack.gateway, account);

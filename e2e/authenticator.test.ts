@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -7,10 +7,10 @@ import { Base32 } from '../src/features/authenticator/domain/base32';
 import { Totp, TotpAlgorithm } from '../src/features/authenticator/domain/totp';
 import { addSampleData, sampleAccount } from '../tools/gateway/sample_data';
 import type { GatewayLinkQr } from '../tools/gateway/two_factor_rules';
-import { startDevStack, webBuildFolder, type DevStack } from '../tools/web/dev_stack';
+import { startDevStack, type DevStack } from '../tools/web/dev_stack';
 import { launchChromium } from './support/chromium';
 import { fakeCameraArgs, writeQrVideo } from './support/qr_video';
-import { fillSignIn, signInToInbox } from './support/web_app';
+import { fillSignIn, signInToInbox, requireWebBuild } from './support/web_app';
 
 // The authenticator of the exported web build in Chromium, against the development gateway; the
 // fake camera shows the link QR code that the gateway issued for the sample account.
@@ -23,9 +23,7 @@ let stack: DevStack;
 let link: GatewayLinkQr;
 
 beforeAll(async () => {
-  if (!existsSync(join(webBuildFolder, 'index.html'))) {
-    throw new Error(`No web build in ${webBuildFolder}: run "npm run export:web" first.`);
-  }
+  requireWebBuild();
   stack = await startDevStack();
   addSampleData(stack.gateway, account);
   link = stack.gateway.security.issueLinkQr(account.login);

@@ -1,10 +1,11 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { addSampleData, sampleAccount } from '../tools/gateway/sample_data';
-import { startDevStack, webBuildFolder, type DevStack } from '../tools/web/dev_stack';
+import { startDevStack, type DevStack } from '../tools/web/dev_stack';
 import { launchChromium } from './support/chromium';
+import { requireWebBuild } from './support/web_app';
 
 // What the browser build cannot do, said as such: the app lock page's switches, and a second tab
 // of the same profile, whose database the first tab holds.
@@ -16,9 +17,7 @@ let browser: Browser;
 let stack: DevStack;
 
 beforeAll(async () => {
-  if (!existsSync(join(webBuildFolder, 'index.html'))) {
-    throw new Error(`No web build in ${webBuildFolder}: run "npm run export:web" first.`);
-  }
+  requireWebBuild();
   mkdirSync(shots, { recursive: true });
   browser = await launchChromium();
   stack = await startDevStack({ gateway: { recordFrames: false } });

@@ -1,33 +1,15 @@
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { addSampleData, sampleAccount } from '../tools/gateway/sample_data';
-import { startDevStack, webBuildFolder, type DevStack } from '../tools/web/dev_stack';
-import { launchChromium } from './support/chromium';
-import { patientContext, signInToInbox } from './support/web_app';
+import { sampleAccount } from '../tools/gateway/sample_data';
+import { patientContext, signInToInbox, webAppSuite } from './support/web_app';
 
 // A message with an attachment picked through the file input is sent, moves through the
 // server's outbox and shows in Sent; a second one is cancelled from the outbox screen.
 jest.setTimeout(300_000);
 
 const account = sampleAccount({});
-let stack: DevStack;
-let browser: Browser;
-
-beforeAll(async () => {
-  if (!existsSync(join(webBuildFolder, 'index.html'))) {
-    throw new Error(`No web build in ${webBuildFolder}: run "npm run export:web" first.`);
-  }
-  stack = await startDevStack();
-  addSampleData(stack.gateway, account);
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const app = webAppSuite(account);
 
 async function write(page: Page, to: string, subject: string): Promise<void> {
   await page.getByTestId('compose-button').first().click();
@@ -42,9 +24,9 @@ const outboxState = (page: Page, outboxId: string, state: string) =>
 
 describe('writing and sending mail', () => {
   it('sends a message with a picked file, follows it in the outbox and finds it in Sent', async () => {
-    const context = await patientContext(browser);
+    const context = await patientContext(app.browser);
     const page = await context.newPage();
-    await signInToInbox(page, stack.web.url, account);
+    await signInToInbox(page, app.stack.web.url, account);
     await write(page, 'friend@example.org', 'Quarterly notes');
 
     const chooser = page.waitForEvent('filechooser');
@@ -61,36 +43,36 @@ describe('writing and sending mail', () => {
 
     await page.getByTestId('compose-send').click();
     await page.getByText('Message queued. Delivery status is in Outbox.').waitFor();
-    const sent = stack.gateway.outbox.messages.at(-1)!;
+    const sent = app.stack.gateway.outbox.messages.at(-1)!;
     expect(sent).toMatchObject({ to: ['friend@example.org'], subject: 'Quarterly notes' });
-    expect(stack.gateway.uploaded.get(sent.uploadIds[0]!)!.data.length).toBe(3000);
+    expect(app.stack.gateway.uploaded.get(sent.uploadIds[0]!)!.data.length).toBe(3000);
 
     // the snack bar's action opens the outbox
     await page.getByTestId('snack-bar').getByText('Outbox', { exact: true }).click();
     await page.waitForURL((url) => url.pathname === '/outbox');
     await outboxState(page, sent.outboxId, 'Queued');
-    stack.gateway.outbox.advance(sent.outboxId);
+    app.stack.gateway.outbox.advance(sent.outboxId);
     await outboxState(page, sent.outboxId, 'Sending');
-    stack.gateway.outbox.advance(sent.outboxId);
+    app.stack.gateway.outbox.advance(sent.outboxId);
     await outboxState(page, sent.outboxId, 'Delivered');
     await page.screenshot({ path: join(__dirname, '..', 'tmp', 'outbox-en-light.png') });
 
-    await page.goto(`${stack.web.url}/mailbox/Sent`);
+    await page.goto(`${app.stack.web.url}/mailbox/Sent`);
     await page.getByText('Quarterly notes').first().waitFor();
     await context.close();
   });
 
   it('cancels a queued message from its details sheet', async () => {
-    const context = await patientContext(browser, { locale: 'ru-RU', colorScheme: 'dark' });
+    const context = await patientContext(app.browser, { locale: 'ru-RU', colorScheme: 'dark' });
     const page = await context.newPage();
-    await signInToInbox(page, stack.web.url, account);
+    await signInToInbox(page, app.stack.web.url, account);
     await write(page, 'later@example.org', 'Not yet');
     await page.screenshot({ path: join(__dirname, '..', 'tmp', 'compose-ru-dark.png') });
     await page.getByTestId('compose-send').click();
     await page.getByText('Сообщение в очереди. Статус доставки — в «Исходящих».').waitFor();
-    const queued = stack.gateway.outbox.messages.at(-1)!;
+    const queued = app.stack.gateway.outbox.messages.at(-1)!;
 
-    await page.goto(`${stack.web.url}/outbox`);
+    await page.goto(`${app.stack.web.url}/outbox`);
     await outboxState(page, queued.outboxId, 'В очереди');
     await page.getByTestId(`outbox-entry-${queued.outboxId}`).click();
     await page.getByTestId('outbox-details').waitFor();

@@ -1,11 +1,10 @@
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { addSampleData, sampleAccount } from '../tools/gateway/sample_data';
-import { startDevStack, webBuildFolder, type DevStack } from '../tools/web/dev_stack';
+import { startDevStack, type DevStack } from '../tools/web/dev_stack';
 import { launchChromium } from './support/chromium';
-import { patientContext, signInToInbox } from './support/web_app';
+import { patientContext, signInToInbox, requireWebBuild } from './support/web_app';
 
 // A message being written survives the ways out of a browser tab: Back, a reload, a closed tab.
 jest.setTimeout(300_000);
@@ -17,9 +16,7 @@ let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  if (!existsSync(join(webBuildFolder, 'index.html'))) {
-    throw new Error(`No web build in ${webBuildFolder}: run "npm run export:web" first.`);
-  }
+  requireWebBuild();
   stack = await startDevStack();
   addSampleData(stack.gateway, account);
   browser = await launchChromium();

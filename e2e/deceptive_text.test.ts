@@ -1,11 +1,11 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { addSampleData, sampleAccount } from '../tools/gateway/sample_data';
-import { startDevStack, webBuildFolder, type DevStack } from '../tools/web/dev_stack';
+import { startDevStack, type DevStack } from '../tools/web/dev_stack';
 import { launchChromium } from './support/chromium';
-import { signInToInbox } from './support/web_app';
+import { signInToInbox, requireWebBuild } from './support/web_app';
 
 // Mail text that could deceive, as the inbox row shows it: no direction controls from the
 // sender or the subject, and previews whose paragraphs and table cells stay apart.
@@ -18,9 +18,7 @@ let browser: Browser;
 let stack: DevStack;
 
 beforeAll(async () => {
-  if (!existsSync(join(webBuildFolder, 'index.html'))) {
-    throw new Error(`No web build in ${webBuildFolder}: run "npm run export:web" first.`);
-  }
+  requireWebBuild();
   mkdirSync(shots, { recursive: true });
   browser = await launchChromium();
   stack = await startDevStack({ gateway: { recordFrames: false } });

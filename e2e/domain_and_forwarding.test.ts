@@ -1,12 +1,11 @@
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import type { PaymentPage } from '../tools/gateway/domain_renewal';
 import { addSampleData, sampleAccount } from '../tools/gateway/sample_data';
-import { startDevStack, webBuildFolder, type DevStack } from '../tools/web/dev_stack';
+import { startDevStack, type DevStack } from '../tools/web/dev_stack';
 import { launchChromium } from './support/chromium';
-import { patientContext, signInToInbox } from './support/web_app';
+import { patientContext, signInToInbox, requireWebBuild } from './support/web_app';
 
 // The sample account's domain is about to expire: the banner above the inbox renews it on the
 // sample payment page; and a forwarding rule is created and confirmed with its mailed code.
@@ -18,9 +17,7 @@ let payment: PaymentPage;
 let browser: Browser;
 
 beforeAll(async () => {
-  if (!existsSync(join(webBuildFolder, 'index.html'))) {
-    throw new Error(`No web build in ${webBuildFolder}: run "npm run export:web" first.`);
-  }
+  requireWebBuild();
   stack = await startDevStack();
   addSampleData(stack.gateway, account);
   payment = await stack.gateway.renewal.startPaymentPage(stack.gateway.authority);

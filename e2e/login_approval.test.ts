@@ -1,13 +1,12 @@
-import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import type { GatewayApproval } from '../tools/gateway/login_approval';
 import { addSampleData, sampleAccount } from '../tools/gateway/sample_data';
-import { startDevStack, webBuildFolder, type DevStack } from '../tools/web/dev_stack';
+import { startDevStack, type DevStack } from '../tools/web/dev_stack';
 import { launchChromium } from './support/chromium';
-import { patientContext, signInToInbox } from './support/web_app';
+import { patientContext, signInToInbox, requireWebBuild } from './support/web_app';
 
 // Sign-in approvals in the exported web build: two requests wait, the user answers the first
 // with a double tap, and the second tap must not answer the request that takes its place.
@@ -19,9 +18,7 @@ let stack: DevStack;
 let page: Page;
 
 beforeAll(async () => {
-  if (!existsSync(join(webBuildFolder, 'index.html'))) {
-    throw new Error(`No web build in ${webBuildFolder}: run "npm run export:web" first.`);
-  }
+  requireWebBuild();
   browser = await launchChromium();
   stack = await startDevStack({ gateway: { recordFrames: false } });
   addSampleData(stack.gateway, account);

@@ -1,11 +1,10 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { cleanHtml } from '../src/features/mail/domain/html_cleaning';
 import { addSampleData, sampleAccount, sampleImageHost } from '../tools/gateway/sample_data';
-import { startDevStack, webBuildFolder, type DevStack } from '../tools/web/dev_stack';
+import { startDevStack, type DevStack } from '../tools/web/dev_stack';
 import { launchChromium } from './support/chromium';
+import { requireWebBuild } from './support/web_app';
 
 // Reading the sample mail in the exported web build, signed in to the sample account.
 jest.setTimeout(120_000);
@@ -23,9 +22,7 @@ let page: Page;
 const imageRequests: string[] = [];
 
 beforeAll(async () => {
-  if (!existsSync(join(webBuildFolder, 'index.html'))) {
-    throw new Error(`No web build in ${webBuildFolder}: run "npm run export:web" first.`);
-  }
+  requireWebBuild();
   browser = await launchChromium();
   stack = await startDevStack({ gateway: { recordFrames: false } });
   addSampleData(stack.gateway, account);

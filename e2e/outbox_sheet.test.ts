@@ -1,34 +1,16 @@
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { OutboxFrame } from '../tools/gateway/outbox';
-import { addSampleData, sampleAccount } from '../tools/gateway/sample_data';
-import { startDevStack, webBuildFolder, type DevStack } from '../tools/web/dev_stack';
-import { launchChromium } from './support/chromium';
-import { patientContext, signInToInbox } from './support/web_app';
+import { sampleAccount } from '../tools/gateway/sample_data';
+import { patientContext, signInToInbox, webAppSuite } from './support/web_app';
 
 // The outbox's details sheet on a phone-sized window: its notices leave every line of it in
 // sight, and a canceled entry's recipients say so.
 jest.setTimeout(300_000);
 
 const account = sampleAccount({});
-let stack: DevStack;
-let browser: Browser;
-
-beforeAll(async () => {
-  if (!existsSync(join(webBuildFolder, 'index.html'))) {
-    throw new Error(`No web build in ${webBuildFolder}: run "npm run export:web" first.`);
-  }
-  stack = await startDevStack();
-  addSampleData(stack.gateway, account);
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const app = webAppSuite(account);
 
 async function box(locator: Locator) {
   const b = await locator.boundingBox();
@@ -48,20 +30,20 @@ async function openSheet(page: Page, outboxId: string): Promise<void> {
 
 describe('the outbox details sheet', () => {
   it('shows its notices below its last line, and a canceled entry without pending recipients', async () => {
-    const context = await patientContext(browser, { viewport: { width: 412, height: 800 } });
+    const context = await patientContext(app.browser, { viewport: { width: 412, height: 800 } });
     const page = await context.newPage();
-    await signInToInbox(page, stack.web.url, account);
+    await signInToInbox(page, app.stack.web.url, account);
     await page.getByTestId('compose-button').first().click();
     await page.getByTestId('compose-to').fill('a@example.org, b@example.org, c@example.org');
     await page.getByTestId('compose-subject').fill('Three of them');
     await page.getByTestId('compose-body').fill('Text');
     await page.getByTestId('compose-send').click();
     await page.waitForURL('**/inbox**');
-    const { outboxId } = stack.gateway.outbox.messages.at(-1)!;
+    const { outboxId } = app.stack.gateway.outbox.messages.at(-1)!;
 
-    await page.goto(`${stack.web.url}/outbox`);
+    await page.goto(`${app.stack.web.url}/outbox`);
     await openSheet(page, outboxId);
-    stack.gateway.script(OutboxFrame.cancel, (frame, conn) =>
+    app.stack.gateway.script(OutboxFrame.cancel, (frame, conn) =>
       conn.sendError(frame.streamId, 11, 'already_started'),
     );
     const cancel = page.getByTestId('outbox-cancel');
@@ -72,7 +54,7 @@ describe('the outbox details sheet', () => {
     expect(await overlap(notice, cancel)).toBe(false);
     expect(await overlap(notice, page.getByText('c@example.org'))).toBe(false);
 
-    stack.gateway.script(OutboxFrame.cancel, null);
+    app.stack.gateway.script(OutboxFrame.cancel, null);
     await cancel.click();
     await page.getByTestId('snack-bar').getByText('Sending canceled.').waitFor();
     await page
@@ -87,7 +69,7 @@ describe('the outbox details sheet', () => {
     // the page's notice does not stay over the sheet's last line
     await page.getByTestId('snack-bar').getByText('Sending canceled.').waitFor({ state: 'hidden' });
     await page.screenshot({ path: join(__dirname, '..', 'tmp', 'outbox-sheet-canceled.png') });
-    stack.gateway.script(OutboxFrame.cancel, null);
+    app.stack.gateway.script(OutboxFrame.cancel, null);
     await context.close();
   });
 });

@@ -1,11 +1,9 @@
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
-import { webBuildFolder } from '../tools/web/dev_stack';
 import { startPreviewStack, type PreviewStack } from '../tools/web/preview_stack';
 import { launchChromium } from './support/chromium';
-import { patientContext, signInToInbox } from './support/web_app';
+import { patientContext, signInToInbox, requireWebBuild } from './support/web_app';
 
 // The stack `npm run web` serves moves outbox entries on by itself: mail written in the app is
 // seen delivered, failed and deferred in the outbox, and the delivered ones arrive in Sent.
@@ -15,9 +13,7 @@ let preview: PreviewStack;
 let browser: Browser;
 
 beforeAll(async () => {
-  if (!existsSync(join(webBuildFolder, 'index.html'))) {
-    throw new Error(`No web build in ${webBuildFolder}: run "npm run export:web" first.`);
-  }
+  requireWebBuild();
   preview = await startPreviewStack();
   browser = await launchChromium();
 });

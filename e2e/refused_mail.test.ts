@@ -1,42 +1,23 @@
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
 
 import { OutboxFrame } from '../tools/gateway/outbox';
-import { addSampleData, sampleAccount } from '../tools/gateway/sample_data';
-import { startDevStack, webBuildFolder, type DevStack } from '../tools/web/dev_stack';
-import { launchChromium } from './support/chromium';
-import { patientContext, signInToInbox } from './support/web_app';
+import { sampleAccount } from '../tools/gateway/sample_data';
+import { patientContext, signInToInbox, webAppSuite } from './support/web_app';
 
 // A queued message that the server refuses is not lost: after a reload the outbox still lists it
 // as not sent, with its reason, and it opens again in compose with all it had.
 jest.setTimeout(300_000);
 
 const account = sampleAccount({});
-let stack: DevStack;
-let browser: Browser;
-
-beforeAll(async () => {
-  if (!existsSync(join(webBuildFolder, 'index.html'))) {
-    throw new Error(`No web build in ${webBuildFolder}: run "npm run export:web" first.`);
-  }
-  stack = await startDevStack();
-  addSampleData(stack.gateway, account);
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const app = webAppSuite(account);
 
 it('keeps a refused queued message in the outbox over a reload and opens it again in compose', async () => {
-  const context = await patientContext(browser);
+  const context = await patientContext(app.browser);
   const page = await context.newPage();
-  await signInToInbox(page, stack.web.url, account);
+  await signInToInbox(page, app.stack.web.url, account);
   // the send meets a busy server, so the phone queues it; the next try is refused for good
   let busy = 1;
-  stack.gateway.script(OutboxFrame.submit, (frame, conn) =>
+  app.stack.gateway.script(OutboxFrame.submit, (frame, conn) =>
     busy-- > 0
       ? conn.sendError(frame.streamId, 9, 'busy')
       : conn.sendError(frame.streamId, 10, 'content_rejected_spam'),
@@ -60,7 +41,7 @@ it('keeps a refused queued message in the outbox over a reload and opens it agai
       .getByText('The server refused the message "Cheap watches"', { exact: false })
       .waitFor();
 
-    await page.goto(`${stack.web.url}/outbox`);
+    await page.goto(`${app.stack.web.url}/outbox`);
     const refused = page.getByTestId('outbox-refused');
     await refused.getByText('Not sent', { exact: true }).waitFor();
     await refused.getByText('Cheap watches').waitFor();
@@ -81,7 +62,7 @@ it('keeps a refused queued message in the outbox over a reload and opens it agai
     await page.getByTestId('compose-back').click();
     await page.getByTestId('compose-close-dialog').waitFor();
   } finally {
-    stack.gateway.script(OutboxFrame.submit, null);
+    app.stack.gateway.script(OutboxFrame.submit, null);
     await context.close();
   }
 });

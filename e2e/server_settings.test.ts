@@ -1,9 +1,8 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 
-import { startDevStack, webBuildFolder, type DevStack } from '../tools/web/dev_stack';
+import { startDevStack, type DevStack } from '../tools/web/dev_stack';
 import { launchChromium } from './support/chromium';
+import { requireWebBuild } from './support/web_app';
 
 // The server page in the exported web build, in Debian's Chromium: what a typed host means for
 // trust and for the stored sessions shows before anything is saved.
@@ -13,9 +12,7 @@ let browser: Browser;
 let stack: DevStack;
 
 beforeAll(async () => {
-  if (!existsSync(join(webBuildFolder, 'index.html'))) {
-    throw new Error(`No web build in ${webBuildFolder}: run "npm run export:web" first.`);
-  }
+  requireWebBuild();
   stack = await startDevStack();
   browser = await launchChromium();
 });

@@ -1,13 +1,13 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { addSampleData, sampleAccount } from '../tools/gateway/sample_data';
 import { startWebmailPage, type WebmailPage } from '../tools/gateway/webmail_page';
-import { startDevStack, webBuildFolder, type DevStack } from '../tools/web/dev_stack';
+import { startDevStack, type DevStack } from '../tools/web/dev_stack';
 import { launchChromium } from './support/chromium';
-import { patientContext, signInToInbox } from './support/web_app';
+import { patientContext, signInToInbox, requireWebBuild } from './support/web_app';
 import { fakeCameraArgs, writeQrVideo } from './support/qr_video';
 
 // A browser signs in to webmail by the phone: the sample sign-in page shows its code in one
@@ -22,9 +22,7 @@ let desk: Browser;
 let phone: Browser | null = null;
 
 beforeAll(async () => {
-  if (!existsSync(join(webBuildFolder, 'index.html'))) {
-    throw new Error(`No web build in ${webBuildFolder}: run "npm run export:web" first.`);
-  }
+  requireWebBuild();
   stack = await startDevStack();
   addSampleData(stack.gateway, account);
   webmail = await startWebmailPage(stack.gateway);

@@ -1,4 +1,10 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+
+import { addSampleData, type SampleAccount } from '../../tools/gateway/sample_data';
+import { startDevStack, webBuildFolder, type DevStack } from '../../tools/web/dev_stack';
+import { launchChromium } from './chromium';
 
 export { patientWaitMs } from './chromium';
 
@@ -27,4 +33,35 @@ export async function signInToInbox(
   await page.waitForURL('**/login');
   await fillSignIn(page, account.login, account.password);
   await page.waitForURL('**/inbox');
+}
+
+/** Fails at once, saying what to run, when the exported web build is missing. */
+export function requireWebBuild(): void {
+  if (!existsSync(join(webBuildFolder, 'index.html'))) {
+    throw new Error(`No web build in ${webBuildFolder}: run "npm run export:web" first.`);
+  }
+}
+
+export interface WebAppSuite {
+  readonly stack: DevStack;
+  readonly browser: Browser;
+}
+
+/**
+ * The exported build against a development stack that holds the sample account, and Chromium:
+ * started before the file's tests and closed after them. Its members are there once they start.
+ */
+export function webAppSuite(account: SampleAccount): WebAppSuite {
+  const suite = {} as { stack: DevStack; browser: Browser };
+  beforeAll(async () => {
+    requireWebBuild();
+    suite.stack = await startDevStack();
+    addSampleData(suite.stack.gateway, account);
+    suite.browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await suite.browser?.close();
+    await suite.stack?.close();
+  });
+  return suite;
 }
