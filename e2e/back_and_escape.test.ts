@@ -5,8 +5,8 @@ import { startDevStack, type DevStack } from '../tools/web/dev_stack';
 import { launchChromium } from './support/chromium';
 import { signInToInbox, requireWebBuild } from './support/web_app';
 
-// Escape in the exported web build: each press closes the overlay on top and nothing beneath it,
-// and the page stays.
+// The browser's Back and Escape in the exported web build: each closes the overlay or search on
+// top and nothing beneath it, and the page stays.
 jest.setTimeout(120_000);
 
 const account = sampleAccount({});
@@ -21,9 +21,8 @@ beforeAll(async () => {
   stack = await startDevStack({ gateway: { recordFrames: false } });
   addSampleData(stack.gateway, account);
   context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-  const signIn = await context.newPage();
-  await signInToInbox(signIn, stack.web.url, account);
-  await signIn.close();
+  page = await context.newPage();
+  await signInToInbox(page, stack.web.url, account);
 });
 
 afterAll(async () => {
@@ -31,20 +30,29 @@ afterAll(async () => {
   await stack?.close();
 });
 
-// Each test opens the inbox in a tab of its own, so that the inbox is the first page of the
-// tab's history: Back from it would leave the app.
+// Each test opens the inbox afresh: a new document whose first entry is the inbox, so that Back
+// from it would leave this document.
 beforeEach(async () => {
-  page = await context.newPage();
   await page.goto(`${stack.web.url}/inbox`);
   await row('Files for your new laptop').waitFor();
 });
-afterEach(() => page.close());
 
 const row = (subject: string) =>
   page.locator('[data-testid^="message-row-"]').filter({ hasText: subject }).first();
 
 function at(path: string): Promise<void> {
   return page.waitForURL((url) => url.pathname === path);
+}
+
+/** Browser Back within the page's own document: the app's listeners decide what it does. */
+async function back(): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        window.addEventListener('popstate', () => setTimeout(resolve, 0), { once: true });
+        window.history.back();
+      }),
+  );
 }
 
 const drawer = () => page.getByTestId('nav-drawer-panel');
@@ -101,5 +109,53 @@ describe('Escape', () => {
     await page.getByTestId('snooze-sheet').waitFor({ state: 'detached' });
     await page.getByTestId('message-view-screen').waitFor();
     expect(page.url()).toContain('/mail/');
+  });
+});
+
+describe("the browser's Back", () => {
+  const field = () => page.getByTestId('search-field');
+  const results = () => page.getByTestId('search-results');
+
+  it('closes the inbox search first, also after a result was opened and left', async () => {
+    await field().click();
+    await field().fill('laptop');
+    await results().getByText('Files for your new laptop').click();
+    await page.waitForURL('**/mail/**');
+
+    // back from the message lands on the search as it was left
+    await back();
+    await at('/inbox');
+    await results().getByText('Files for your new laptop').waitFor();
+    await expect(field().inputValue()).resolves.toBe('laptop');
+
+    await back();
+    await results().waitFor({ state: 'detached' });
+    await expect(field().inputValue()).resolves.toBe('');
+    await page.getByLabel('Menu', { exact: true }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/inbox');
+  });
+
+  it('closes the settings search first, then leaves; closed by its arrow, it costs no Back', async () => {
+    await page.getByTestId('search-menu-button').click();
+    await page.getByTestId('nav-drawer-settings').click();
+    await at('/settings');
+    const settingsField = page.getByTestId('settings-search-field');
+
+    await page.getByTestId('settings-search').click();
+    await settingsField.fill('dark');
+    await page.getByTestId('settings-results').getByText('Appearance').waitFor();
+    await back();
+    await settingsField.waitFor({ state: 'detached' });
+    await page.getByTestId('settings-profile').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/settings');
+
+    // the arrow closes it without leaving an extra step behind
+    await page.getByTestId('settings-search').click();
+    await settingsField.waitFor();
+    await page.getByTestId('settings-back').click();
+    await settingsField.waitFor({ state: 'detached' });
+    await back();
+    await at('/inbox');
+    await row('Files for your new laptop').waitFor();
   });
 });
