@@ -64,8 +64,8 @@ export class ServerSettingsStore {
   }
 }
 
-// Text that is not an address as `save` writes it counts as absent, so the older keys apply.
-function _decodeAddress(text: string | null): ServerSettings | null {
+/** A stored `{"host", "port"}` address; null for anything else, damaged text included. */
+export function decodeHostPort(text: string | null): { host: string; port: number } | null {
   if (text == null) return null;
   try {
     const value: unknown = JSON.parse(text);
@@ -74,10 +74,16 @@ function _decodeAddress(text: string | null): ServerSettings | null {
     if (typeof host !== 'string' || typeof port !== 'number' || !Number.isSafeInteger(port)) {
       return null;
     }
-    return new ServerSettings(host, port);
+    return { host, port };
   } catch {
     return null;
   }
+}
+
+// Text that is not an address as `save` writes it counts as absent, so the older keys apply.
+function _decodeAddress(text: string | null): ServerSettings | null {
+  const address = decodeHostPort(text);
+  return address == null ? null : new ServerSettings(address.host, address.port);
 }
 
 // Any integer the settings page could have saved; out-of-range values are not second-guessed.

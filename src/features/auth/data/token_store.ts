@@ -1,4 +1,5 @@
 import { atom } from 'jotai';
+import { decodeHostPort } from '../../../core/config/server_settings';
 
 import {
   secureStorageServiceProvider,
@@ -238,7 +239,7 @@ export class TokenStore {
   async read(accountId: number): Promise<StoredSession | null> {
     const session = StoredSession.decode(await this._secrets.read(sessionKey(accountId)));
     if (session == null || session.issuer != null) return session;
-    const legacy = _decodeIssuer(await this._secrets.read(_legacyIssuerKey));
+    const legacy = decodeHostPort(await this._secrets.read(_legacyIssuerKey));
     if (legacy == null) return session;
     const { refreshToken, refreshExpiresAt, serverUserId, permissions } = session;
     return new StoredSession(refreshToken, refreshExpiresAt, serverUserId, permissions, legacy);
@@ -249,7 +250,7 @@ export class TokenStore {
    * without one, before the address changes; the first call wins, as those sessions are older.
    */
   async keepLegacyIssuer(address: SessionIssuer): Promise<void> {
-    if (_decodeIssuer(await this._secrets.read(_legacyIssuerKey)) != null) return;
+    if (decodeHostPort(await this._secrets.read(_legacyIssuerKey)) != null) return;
     await this._secrets.write(
       _legacyIssuerKey,
       JSON.stringify({ host: address.host, port: address.port }),
@@ -262,21 +263,6 @@ export class TokenStore {
 
   async delete(accountId: number): Promise<void> {
     await this._secrets.delete(sessionKey(accountId));
-  }
-}
-
-function _decodeIssuer(text: string | null): SessionIssuer | null {
-  if (text == null) return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    if (typeof value !== 'object' || value == null) return null;
-    const { host, port } = value as { host?: unknown; port?: unknown };
-    if (typeof host !== 'string' || typeof port !== 'number' || !Number.isSafeInteger(port)) {
-      return null;
-    }
-    return { host, port };
-  } catch {
-    return null;
   }
 }
 
