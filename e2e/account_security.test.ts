@@ -83,12 +83,13 @@ it('turns two-factor on, signs in again with the authenticator code after being 
   await page.waitForURL((url) => url.pathname === '/settings/two-factor');
   expect((await page.getByTestId('recovery-codes').innerText()).split('\n')).toEqual(codes);
   // nor a reload or a closed tab without the browser asking; the user stays
-  const asked = new Promise<string>((resolve) =>
+  const asked = new Promise<string>((resolve) => {
     page.once('dialog', (dialog) => {
       resolve(dialog.type());
       void dialog.dismiss();
-    }),
-  );
+    });
+    page.once('close', () => resolve('closed without asking'));
+  });
   await page.close({ runBeforeUnload: true });
   await expect(asked).resolves.toBe('beforeunload');
   expect((await page.getByTestId('recovery-codes').innerText()).split('\n')).toEqual(codes);
