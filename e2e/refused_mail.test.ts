@@ -41,6 +41,8 @@ it('keeps a refused queued message in the outbox over a reload and opens it agai
       .getByText('The server refused the message "Cheap watches"', { exact: false })
       .waitFor();
 
+    // a phone's width, where the reason takes several lines
+    await page.setViewportSize({ width: 360, height: 800 });
     await page.goto(`${app.stack.web.url}/outbox`);
     const refused = page.getByTestId('outbox-refused');
     await refused.getByText('Not sent', { exact: true }).waitFor();
@@ -50,6 +52,12 @@ it('keeps a refused queued message in the outbox over a reload and opens it agai
         exact: false,
       })
       .waitFor();
+    // the reason is read whole, up to what to do about it
+    const reason = refused.getByText(
+      'friend@example.org · The message looks like spam and was not sent. Edit it and try again.',
+      { exact: true },
+    );
+    await expect(reason.evaluate((el) => el.scrollHeight <= el.clientHeight)).resolves.toBe(true);
     await page.screenshot({ path: join(__dirname, '..', 'tmp', 'outbox-refused-en-light.png') });
 
     await refused.getByRole('button', { name: 'Open in compose' }).click();

@@ -89,11 +89,8 @@ export function RefusedMailSection(props: { accountId: number; strings: OutboxSt
               <Text variant="bodyLarge" numberOfLines={1}>
                 {displaySubject(item.mail.subject, strings.noSubject)}
               </Text>
-              <Text
-                variant="bodyMedium"
-                numberOfLines={3}
-                style={{ color: theme.colors.onSurfaceVariant }}
-              >
+              {/* the reason whole: it says what to do, and is shown nowhere else */}
+              <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
                 {[item.mail.to[0] ?? '', sendErrorText(item.error, compose)]
                   .filter((p) => p !== '')
                   .join(' · ')}
