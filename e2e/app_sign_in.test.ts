@@ -56,6 +56,8 @@ describe('the web build against the gateway', () => {
     await signIn(page, account.login, account.password);
     await page.waitForURL('**/inbox');
     await expect(page.getByTestId('sign-in-button').count()).resolves.toBe(0);
+    // reloaded once the connection has rotated the new session (as the shared sign-in waits)
+    await page.locator('[data-testid^="message-row-"]').first().waitFor();
 
     await page.reload();
     await page.waitForLoadState('load');

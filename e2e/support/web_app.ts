@@ -33,6 +33,9 @@ export async function signInToInbox(
   await page.waitForURL('**/login');
   await fillSignIn(page, account.login, account.password);
   await page.waitForURL('**/inbox');
+  // Rows come only once the connection has exchanged the new session for a rotated one; a reload
+  // while that exchange is in flight loses the rotated session and signs the account out.
+  await page.locator('[data-testid^="message-row-"]').first().waitFor();
 }
 
 /** Fails at once, saying what to run, when the exported web build is missing. */

@@ -380,6 +380,9 @@ export class VrelGateway {
   readonly push = new GatewayPush({ deviceKey: (deviceId) => this.devices.get(deviceId) ?? null });
   private readonly _accounts = new Map<string, GatewayAccount>();
   private readonly _sessions = new Map<string, _Session>();
+  // A rotated token answers once more with its successor while that one is unused, for a short
+  // while: a reply lost on the way (a closed app or page) would otherwise end the session.
+  private readonly _rotated = new Map<string, { next: string; until: number }>();
   // Tokens of ended sessions and why they ended, so that a refresh says why.
   private readonly _endedTokens = new Map<string, string>();
   private readonly _deviceNumbers = new Map<string, bigint>();
@@ -664,7 +667,9 @@ export class VrelGateway {
     const signature = _bytes(fields, 3);
     const ended = this._endedTokens.get(token);
     if (ended != null) return { error: ended };
-    const session = this._sessions.get(token);
+    const rotated = this._rotated.get(token);
+    const replayed = rotated != null && rotated.until >= Date.now() / 1000 ? rotated.next : null;
+    const session = this._sessions.get(replayed ?? token);
     if (session == null || session.expiresAt < Date.now() / 1000) return { error: 'invalid_token' };
     if (session.deviceId !== deviceId) return { error: 'device_mismatch' };
     const key = this.devices.get(deviceId);
@@ -684,8 +689,19 @@ export class VrelGateway {
       valid = false;
     }
     if (!valid) return { error: 'bad_signature' };
+    if (replayed != null) {
+      // the successor was never used: the same answer again, and no further grace
+      this._rotated.delete(token);
+      return {
+        login: session.login,
+        sessionId: session.id,
+        token: replayed,
+        expiresAt: session.expiresAt,
+      };
+    }
     this._sessions.delete(token);
     const next = this._newSession(session.login, deviceId, session.platform, session.id);
+    this._rotated.set(token, { next: next.token, until: Date.now() / 1000 + 60 });
     return { login: session.login, ...next };
   }
 

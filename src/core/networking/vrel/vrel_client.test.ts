@@ -223,10 +223,24 @@ describe('authentication', () => {
     const renewed = await second.client.authenticate(signedRefresh(second.client, ok.refreshToken));
     expect(renewed.refreshToken).not.toBe(ok.refreshToken);
     expect(gateway.refreshTokenOwner(ok.refreshToken)).toBeNull();
+    // a reply lost on the way: the old token, once, answers with the same successor
+    const third = await ready();
+    const again = await third.client.authenticate(signedRefresh(third.client, ok.refreshToken));
+    expect(again.refreshToken).toBe(renewed.refreshToken);
+    await expect(
+      third.client.authenticate(signedRefresh(third.client, ok.refreshToken)),
+    ).rejects.toEqual(new VrelException(2, 'invalid_token'));
+    third.client.close();
     const selected = await second.client.accountSelect(
       signedRefresh(second.client, renewed.refreshToken),
     );
     expect(selected.contextId).not.toBe(renewed.contextId);
+    // once the successor was used, the old token is spent for good
+    const fourth = await ready();
+    await expect(
+      fourth.client.authenticate(signedRefresh(fourth.client, ok.refreshToken)),
+    ).rejects.toEqual(new VrelException(2, 'invalid_token'));
+    fourth.client.close();
 
     const forged = generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey;
     await expect(

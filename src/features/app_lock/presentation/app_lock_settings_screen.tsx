@@ -12,6 +12,7 @@ import { InfoRow } from '../../../shared/widgets/info_row';
 import { appLockProvider, appLockStateProvider } from '../data/app_lock_controller';
 import { allowedLockTimeouts, AuthOutcome } from '../domain/app_lock_state';
 import { AppLockStrings } from './app_lock_strings';
+import { AppMenu } from '../../../shared/widgets/app_menu';
 
 /**
  * "App lock and privacy": the lock switch, its delay and screen privacy. In the browser neither
@@ -103,7 +104,7 @@ export function AppLockSettingsScreen({
           <InfoRow
             title={strings.timeoutLabel}
             right={
-              <Menu
+              <AppMenu
                 visible={menu}
                 onDismiss={() => setMenu(false)}
                 anchor={
@@ -130,7 +131,7 @@ export function AppLockSettingsScreen({
                     testID={`app-lock-timeout-${seconds}`}
                   />
                 ))}
-              </Menu>
+              </AppMenu>
             }
           />
         ) : null}

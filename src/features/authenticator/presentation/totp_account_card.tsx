@@ -18,6 +18,7 @@ import type { TotpAccount } from '../domain/totp_account';
 import type { AuthenticatorStrings } from './authenticator_strings';
 import { CountdownRing } from './countdown_ring';
 import type { ScreenSnack } from './screen_snack';
+import { AppMenu } from '../../../shared/widgets/app_menu';
 
 /** The card menu's items, in order. */
 export enum TotpCardAction {
@@ -204,7 +205,7 @@ export function TotpAccountCard(props: TotpAccountCardProps) {
             size={40}
             label={strings.secondsLeft(secondsLeft)}
           />
-          <Menu
+          <AppMenu
             visible={menuOpen}
             onDismiss={() => setMenuOpen(false)}
             anchor={
@@ -234,7 +235,7 @@ export function TotpAccountCard(props: TotpAccountCardProps) {
               style={styles.menuItem}
               testID="totp-card-delete"
             />
-          </Menu>
+          </AppMenu>
         </Pressable>
       </Animated.View>
     </View>

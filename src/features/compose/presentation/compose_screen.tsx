@@ -53,6 +53,7 @@ import { ComposeStrings } from './compose_strings';
 import { isBareAddress } from '../domain/recipient_text';
 import { RecipientField } from './recipient_field';
 import { loadableAtom } from '../../../shared/utils/loadable_atom';
+import { AppMenu } from '../../../shared/widgets/app_menu';
 
 const _accounts = loadableAtom(accountListProvider);
 
@@ -315,7 +316,7 @@ function ComposeView({
             testID="compose-send"
           />
         )}
-        <Menu
+        <AppMenu
           visible={menu}
           onDismiss={() => setMenu(false)}
           anchor={
@@ -344,7 +345,7 @@ function ComposeView({
             }}
             testID="compose-discard"
           />
-        </Menu>
+        </AppMenu>
       </Appbar.Header>
       {sending ? (
         <View testID="compose-progress">
@@ -514,7 +515,7 @@ function SenderRows({
             {s.senderFixed}
           </Text>
         ) : (
-          <Menu
+          <AppMenu
             visible={accountMenu}
             onDismiss={() => setAccountMenu(false)}
             anchor={
@@ -537,7 +538,7 @@ function SenderRows({
                 }}
               />
             ))}
-          </Menu>
+          </AppMenu>
         )}
       </View>
       {accountId != null ? (
@@ -577,7 +578,7 @@ function IdentityRows(props: {
   return (
     <>
       {identities.length >= 2 ? (
-        <Menu
+        <AppMenu
           visible={props.open}
           onDismiss={() => props.setOpen(false)}
           anchor={
@@ -613,7 +614,7 @@ function IdentityRows(props: {
               />
             );
           })}
-        </Menu>
+        </AppMenu>
       ) : null}
       {line !== '' ? (
         <Text variant="bodySmall" style={styles.limit} testID="compose-limit-line">

@@ -14,6 +14,7 @@ import { securityServiceProvider } from '../../security/data/security_service';
 import { useSecurityDialogs } from '../../security/presentation/security_dialogs';
 import { AppPage } from '../../../shared/widgets/app_page';
 import { useServerData } from '../../security/presentation/use_server_data';
+import { AppMenu } from '../../../shared/widgets/app_menu';
 
 /** "2026-01-31 09:05:00" in local time. */
 export function formatLastActive(unixSeconds: number): string {
@@ -195,7 +196,7 @@ function SessionCard({
           session.current
             ? undefined
             : () => (
-                <Menu
+                <AppMenu
                   visible={menu}
                   onDismiss={() => setMenu(false)}
                   anchor={
@@ -225,7 +226,7 @@ function SessionCard({
                       testID="session-revoke-device"
                     />
                   ) : null}
-                </Menu>
+                </AppMenu>
               )
         }
       />

@@ -43,6 +43,7 @@ import { ConnectionPhase, connectionStatusProvider } from '../../mail/data/conne
 import { forwardConfigProvider, forwardingActionsProvider } from '../data/forwarding_controller';
 import { forwardingErrorText } from '../domain/forwarding_error_text';
 import { ForwardingStrings } from './forwarding_strings';
+import { AppMenu } from '../../../shared/widgets/app_menu';
 
 // The last settled load stays shown while a reload runs.
 const _configView = atomFamily((accountId: number) =>
@@ -402,7 +403,7 @@ function RuleTile(props: {
                 testID="rule-switch"
               />
             ) : null}
-            <Menu
+            <AppMenu
               visible={menu}
               onDismiss={() => setMenu(false)}
               anchor={
@@ -430,7 +431,7 @@ function RuleTile(props: {
                   });
                 }}
               />
-            </Menu>
+            </AppMenu>
           </View>
         }
       />

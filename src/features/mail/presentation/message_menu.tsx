@@ -16,6 +16,7 @@ import {
   snoozeWhen,
   type SnoozeOptionKind,
 } from './snooze_options';
+import { AppMenu } from '../../../shared/widgets/app_menu';
 
 export type MessageMenuAction =
   'snooze' | 'toggleImportant' | 'saveToDevice' | 'ignore' | 'showLight' | 'showDark' | 'followApp';
@@ -70,7 +71,7 @@ export function MessageOverflowMenu({
   const theme = useAppTheme();
   const [open, setOpen] = useState(false);
   return (
-    <Menu
+    <AppMenu
       visible={open}
       onDismiss={() => setOpen(false)}
       anchorPosition="bottom"
@@ -104,7 +105,7 @@ export function MessageOverflowMenu({
           />
         );
       })}
-    </Menu>
+    </AppMenu>
   );
 }
 
