@@ -69,6 +69,10 @@ describe('the outbox details sheet', () => {
     // the page's notice does not stay over the sheet's last line
     await page.getByTestId('snack-bar').getByText('Sending canceled.').waitFor({ state: 'hidden' });
     await page.screenshot({ path: join(__dirname, '..', 'tmp', 'outbox-sheet-canceled.png') });
+    // Escape closes the sheet alone; the outbox stays
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    expect(new URL(page.url()).pathname).toBe('/outbox');
     app.stack.gateway.script(OutboxFrame.cancel, null);
     await context.close();
   });

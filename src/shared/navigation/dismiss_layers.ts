@@ -56,6 +56,15 @@ export function useDismissLayer(dismiss: () => void, options: { back?: boolean }
   useEffect(() => _push({ dismiss: () => onDismiss() }, back), [back]);
 }
 
+/** `useDismissLayer` as a part of an overlay's content, for overlays drawn by the toolkit. */
+export function DismissLayer(props: {
+  readonly onDismiss: () => void;
+  readonly back?: boolean;
+}): null {
+  useDismissLayer(props.onDismiss, { back: props.back });
+  return null;
+}
+
 /** The label of the dimmed area that closes an overlay, for screen readers. */
 export function barrierLabel(language: AppLanguage): string {
   return language === 'ru' ? 'Закрыть' : 'Dismiss';

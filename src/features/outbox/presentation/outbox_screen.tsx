@@ -35,6 +35,7 @@ import { outboxActionsProvider, outboxProvider } from '../data/outbox_service';
 import { OutboxStrings, outboxTime, recipientLine, tileSubtitle } from './outbox_strings';
 import { RefusedMailSection } from './refused_mail_section';
 import { displaySubject } from '../../../shared/utils/display_text';
+import { DismissLayer } from '../../../shared/navigation/dismiss_layers';
 
 type _Load = { readonly list: OutboxList } | { readonly error: unknown };
 
@@ -302,6 +303,7 @@ function OutboxDetails(props: {
         contentContainerStyle={[styles.sheet, { backgroundColor: theme.colors.surface }]}
         style={styles.sheetHost}
       >
+        <DismissLayer onDismiss={props.onClose} back={false} />
         <ScrollView testID="outbox-details">
           <Text variant="titleMedium">{displaySubject(shown.subject, strings.noSubject)}</Text>
           <View style={styles.stateLine}>

@@ -37,6 +37,7 @@ import {
   WebmailQrLoginController,
   type WebmailQrState,
 } from './webmail_qr_login_controller';
+import { DismissLayer } from '../../../shared/navigation/dismiss_layers';
 
 interface _Pick {
   readonly accounts: readonly Account[];
@@ -257,6 +258,8 @@ export function WebmailQrLoginView(props: WebmailQrLoginViewProps) {
           onDismiss={() => props.onPick(null)}
           contentContainerStyle={[styles.sheet, { backgroundColor: theme.colors.surface }]}
         >
+          {/* the modal takes the system back itself; Escape closes it in the browser */}
+          <DismissLayer onDismiss={() => props.onPick(null)} back={false} />
           <Text variant="titleMedium" style={styles.sheetTitle}>
             {strings.webmailPickAccount}
           </Text>
