@@ -87,6 +87,7 @@ export function AppLockSettingsScreen({
         ) : null}
         <InfoRow
           title={strings.lockSwitch}
+          titleNumberOfLines={2}
           description={inBrowser ? strings.lockNotInBrowser : strings.lockSwitchDesc}
           descriptionNumberOfLines={3}
           descriptionStyle={muted}
@@ -140,6 +141,7 @@ export function AppLockSettingsScreen({
         </View>
         <InfoRow
           title={strings.secureSwitch}
+          titleNumberOfLines={2}
           description={inBrowser ? strings.secureNotInBrowser : strings.secureSwitchDesc}
           descriptionNumberOfLines={3}
           descriptionStyle={muted}
