@@ -361,8 +361,24 @@ describe('search', () => {
     ['тёмн', [7]],
     ['Елкин', [8]],
     ['ёлка', [8]],
+    // a text without е runs the plain query, which still finds rows holding a ё
+    ['мная', [7]],
+    ['лкин', [8]],
   ])('matches %j literally across the account mailboxes', async (text, uids) => {
     expect((await repo.search(1, text)).map((h) => h.uid)).toEqual(uids);
+  });
+
+  it('keeps the 50 newest matches with their previews', async () => {
+    const many = Array.from({ length: 70 }, (_, i) => upsert(100 + i, { subject: `report ${i}` }));
+    await repo.applySyncBatch(1, many, 6n);
+    await repo.saveBody(1, 'INBOX', 169, message(169, { textBody: 'newest body' }));
+    await repo.saveBody(1, 'INBOX', 120, message(120, { textBody: 'last kept' }));
+    await repo.saveBody(1, 'INBOX', 119, message(119, { textBody: 'cut off' }));
+    const found = await repo.search(1, 'report');
+    expect(found.map((h) => h.uid)).toEqual(Array.from({ length: 50 }, (_, i) => 169 - i));
+    expect(found[0].preview).toBe('newest body');
+    expect(found[49].preview).toBe('last kept');
+    expect(found[1].preview).toBe('');
   });
 
   it('answers an empty list for blank text without a query', async () => {

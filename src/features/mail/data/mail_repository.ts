@@ -43,13 +43,24 @@ const _pageFirst = `${_listSelect} WHERE m.account_id = ? AND m.mailbox = ?${_li
 const _pageAfter =
   `${_listSelect} WHERE m.account_id = ? AND m.mailbox = ? ` +
   `AND (m.received_unix, m.uid) < (?, ?)${_listOrder}`;
-// ё and е are one letter to the search (Russian is often typed without ё); the text is folded
-// here and the query in `search`.
+// The search sorts every match before the limit, so the bodies are joined to the 50 rows kept
+// rather than to every match, which would also carry each match's preview through the sort.
+const _searchIn = (condition: string) =>
+  'SELECT m.account_id, m.mailbox, m.uid, m.sender, m.subject, m.received_unix, m.is_read, ' +
+  'm.has_attachments, substr(b.body_text, 1, 240) AS preview_text, ' +
+  'substr(b.body_html, 1, 30000) AS preview_html FROM (SELECT account_id, mailbox, uid, sender, ' +
+  'subject, received_unix, is_read, has_attachments FROM messages m ' +
+  `WHERE m.account_id = ? AND (${condition})${_listOrder}) m LEFT JOIN bodies b ` +
+  'ON b.account_id = m.account_id AND b.mailbox = m.mailbox AND b.uid = m.uid ' +
+  'ORDER BY m.received_unix DESC, m.uid DESC';
+const _plainSearch = _searchIn("m.sender LIKE ? ESCAPE '\\' OR m.subject LIKE ? ESCAPE '\\'");
+// ё and е are one letter to the search (Russian is often typed without ё): the text is folded in
+// `search`, and the columns here. Folding every row doubles the scan, and only a text with an е
+// can match differently, so any other text runs the plain query.
 const _foldYo = (column: string) => `replace(replace(${column}, 'ё', 'е'), 'Ё', 'Е')`;
-const _search =
-  `${_listSelect} WHERE m.account_id = ? ` +
-  `AND (${_foldYo('m.sender')} LIKE ? ESCAPE '\\' ` +
-  `OR ${_foldYo('m.subject')} LIKE ? ESCAPE '\\')${_listOrder}`;
+const _foldedSearch = _searchIn(
+  `${_foldYo('m.sender')} LIKE ? ESCAPE '\\' OR ${_foldYo('m.subject')} LIKE ? ESCAPE '\\'`,
+);
 
 // One statement with the effect of "insert, ignoring a conflict; then update the row": a new row
 // takes the default read and attachment flags, an existing one keeps its own.
@@ -235,7 +246,8 @@ export class MailRepository {
       .replace(/%/g, '\\%')
       .replace(/_/g, '\\_');
     const pattern = `%${escaped}%`;
-    const rows = await this._db.query(_search, [accountId, pattern, pattern, _searchLimit]);
+    const sql = /[еЕ]/.test(escaped) ? _foldedSearch : _plainSearch;
+    const rows = await this._db.query(sql, [accountId, pattern, pattern, _searchLimit]);
     return rows.map((row) => this._header(row));
   }
 
