@@ -111,53 +111,43 @@ describe('AuthenticatorController', () => {
 });
 
 describe('AuthenticatorController enrolment', () => {
-  it('changes nothing for a key that is already stored, and neither does its undo', async () => {
+  it('serves a stored entry of the same key as it is: nothing is written', async () => {
     const a = entry('a@quorvalen.test', keyA);
     const h = await harness({ stored: [a] });
-    const save = await h.controller.saveForEnrollment(entry('renamed', keyA, 'Other'));
+    const save = await h.controller.prepareEnrollment(entry('renamed', keyA, 'Other'));
     expect(save).toMatchObject({ saved: false, replaced: null });
-    await h.controller.undoEnrollment(save);
+    h.fail.write = true;
+    await h.controller.completeEnrollment(save);
     const list = await h.store.get(totpAccountStoreProvider).load();
     expect(list.map((e) => [e.id, e.name, e.issuer])).toEqual([[a.id, a.name, a.issuer]]);
   });
 
-  it('replaces an entry of the same label and puts it back, at the end, on undo', async () => {
+  it('replaces an entry of the same label only on completion, in its one write', async () => {
     const old = entry('Alice@Quorvalen.test', keyA);
     const other = entry('b@quorvalen.test', keyB);
     const h = await harness({ stored: [old, other] });
     const fresh = entry('alice@quorvalen.test', keyC, 'quorvalen');
 
-    const save = await h.controller.saveForEnrollment(fresh);
+    const save = await h.controller.prepareEnrollment(fresh);
     expect(save).toMatchObject({ saved: true, replaced: old });
+    expect(await h.stored()).toEqual([old.id, other.id]);
+
+    h.fail.plan = [false, true];
+    await h.controller.completeEnrollment(save);
     expect(await h.stored()).toEqual([other.id, fresh.id]);
+    expect(h.published()).toEqual([other.id, fresh.id]);
     expect(h.recent.state).toBe(fresh.id);
-
-    await h.controller.undoEnrollment(save);
-    const list = await h.store.get(totpAccountStoreProvider).load();
-    expect(list.map((e) => e.id)).toEqual([other.id, old.id]);
-    expect(list[1].created).toEqual(old.created);
-    expect(h.published()).toEqual([other.id, old.id]);
   });
 
-  it('puts a replaced entry back when the add after its removal fails', async () => {
+  it('fails a completion whose write fails, leaving the old entry', async () => {
     const old = entry('alice@quorvalen.test', keyA);
     const h = await harness({ stored: [old] });
-    h.fail.plan = [false, true]; // the removal writes, the add fails, the restore writes
-    await expect(
-      h.controller.saveForEnrollment(entry('alice@quorvalen.test', keyB)),
-    ).rejects.toEqual(new AuthenticatorException('storage'));
-    expect(await h.stored()).toEqual([old.id]);
-  });
-
-  it('never fails an undo, and skips the restore when the removal fails', async () => {
-    const old = entry('alice@quorvalen.test', keyA);
-    const h = await harness({ stored: [old] });
-    const fresh = entry('alice@quorvalen.test', keyB);
-    const save = await h.controller.saveForEnrollment(fresh);
+    const save = await h.controller.prepareEnrollment(entry('alice@quorvalen.test', keyB));
     h.fail.write = true;
-    await expect(h.controller.undoEnrollment(save)).resolves.toBeUndefined();
-    h.fail.write = false;
-    expect(await h.stored()).toEqual([fresh.id]);
+    await expect(h.controller.completeEnrollment(save)).rejects.toEqual(
+      new AuthenticatorException('storage'),
+    );
+    expect(await h.stored()).toEqual([old.id]);
   });
 
   // kept: the entries after the answer, with a stored entry of the same label and without one

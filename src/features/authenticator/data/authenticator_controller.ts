@@ -14,12 +14,12 @@ export type AuthenticatorListState =
   | { readonly status: 'data'; readonly accounts: readonly TotpAccount[] }
   | { readonly status: 'error'; readonly error: unknown };
 
-/** One save for enrolment, kept so that it can be taken back. */
+/** What an enrolment's entry will change, found before its code goes to the server. */
 export interface EnrollmentSave {
   readonly account: TotpAccount;
-  /** False when an entry with the same key was already stored and nothing changed. */
+  /** False when an entry with the same key is stored: it serves, and nothing is written. */
   readonly saved: boolean;
-  /** The stored entry with the same label that made room for the new one. */
+  /** The stored entry with the same label that the new one takes the place of. */
   readonly replaced: TotpAccount | null;
 }
 
@@ -101,35 +101,28 @@ export class AuthenticatorController extends Notifier<AuthenticatorListState> {
   }
 
   /**
-   * Saves the entry so that the save can be taken back. An entry with the same key is left as it
-   * is; one with the same label is replaced. When the add after such a removal fails, the removed
-   * entry is put back (as far as storage allows) before the error reaches the caller, so a failed
-   * save loses nothing.
+   * Reads what saving the entry for an enrolment will change, and writes nothing, so that the
+   * stored entries stay as they are until the server has confirmed the enrolment. An entry with
+   * the same key serves as it is; one with the same label is to be replaced. Fails as the save
+   * itself would (`storage`, or `duplicateName` when a second stored entry has that label).
    */
-  async saveForEnrollment(entry: TotpAccount): Promise<EnrollmentSave> {
+  async prepareEnrollment(entry: TotpAccount): Promise<EnrollmentSave> {
     const stored = await this._deps.store.load();
     if (stored.some((e) => e.sameSecretAs(entry))) {
       return { account: entry, saved: false, replaced: null };
     }
     const replaced = stored.find((e) => e.sameLabelAs(entry)) ?? null;
-    if (replaced != null) await this.remove(replaced.id);
-    try {
-      await this.add(entry);
-    } catch (error) {
-      if (replaced != null) await this._restore(replaced);
-      throw error;
+    if (stored.some((e) => e !== replaced && e.sameLabelAs(entry))) {
+      throw new AuthenticatorException('duplicateName');
     }
     return { account: entry, saved: true, replaced };
   }
 
-  /** Takes a save back; never fails. A failed removal leaves the replaced entry out. */
-  async undoEnrollment(save: EnrollmentSave): Promise<void> {
-    try {
-      if (save.saved) await this.remove(save.account.id);
-      if (save.replaced != null) await this.add(save.replaced);
-    } catch {
-      // nothing more can be done about it here
-    }
+  /** Saves a confirmed enrolment's entry in one write, in place of the entry it replaces. */
+  async completeEnrollment(save: EnrollmentSave): Promise<void> {
+    if (!save.saved) return;
+    if (save.replaced != null) await this._replace(save.replaced.id, save.account);
+    else await this.add(save.account);
   }
 
   /**
@@ -184,14 +177,6 @@ export class AuthenticatorController extends Notifier<AuthenticatorListState> {
     const accounts = await this._deps.store.replace(id, entry);
     this._deps.recentlyAdded.set(entry.id);
     this._publish(accounts);
-  }
-
-  private async _restore(entry: TotpAccount): Promise<void> {
-    try {
-      this._publish(await this._deps.store.add(entry));
-    } catch {
-      // the add's own error is the one the caller needs
-    }
   }
 
   private _publish(accounts: readonly TotpAccount[]): void {

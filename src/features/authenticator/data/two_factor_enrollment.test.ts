@@ -8,12 +8,21 @@ import { decodeUtf8, ProtoWriter, readFields } from '../../../core/networking/vr
 import { AppException } from '../../../core/errors/app_exception';
 import type { Clock } from '../../../platform/clock';
 import { createNodePlatform } from '../../../platform/node';
-import { startSignedInHubRig, type HubRig } from '../../../../tools/test_rigs/hub_test_support';
+import {
+  startSignedInHubRig,
+  until,
+  type HubRig,
+} from '../../../../tools/test_rigs/hub_test_support';
 import { AuthenticatorException } from '../domain/authenticator_error';
 import { TotpAlgorithm } from '../domain/totp';
 import { TotpAccount } from '../domain/totp_account';
 import { securityServiceProvider } from '../../security/data/security_service';
 import { authenticatorControllerProvider } from './authenticator_controller';
+import {
+  TotpAccountStore,
+  totpAccountStoreProvider,
+  totpSecretStoreProvider,
+} from './totp_account_store';
 import { TwoFactorEnrollment, twoFactorEnrollmentProvider } from './two_factor_enrollment';
 
 const ann = { login: 'ann@quorvalen.test', password: 'first-pass-1', userId: 1 };
@@ -146,8 +155,82 @@ describe('TwoFactorEnrollment against the gateway', () => {
         payload((w) => w.string(3, 'invalid_code')),
       );
     });
-    expect(await enable()).toEqual({ ok: false, recoveryCodes: [], message: 'invalid_code' });
+    expect(await enable()).toEqual({
+      ok: false,
+      recoveryCodes: [],
+      message: 'invalid_code',
+      entrySaved: false,
+    });
     expect((await controller().loaded()).map((e) => e.id)).toEqual([old.id]);
+  });
+
+  describe('over an entry of the same label', () => {
+    const oldKey = 'GEZDGNBVGY3TQOJQ';
+    // What a restart reads: a new store over the same secure storage.
+    const afterRestart = async () =>
+      (await new TotpAccountStore(rig.store.get(totpSecretStoreProvider)).load()).map((e) => [
+        e.id,
+        e.secret,
+      ]);
+    async function storeOld(): Promise<TotpAccount> {
+      const old = TotpAccount.create(ann.login, oldKey, { issuer: 'Quorvalen', random });
+      await rig.store.get(totpAccountStoreProvider).add(old);
+      return old;
+    }
+    // The server turns protection on (or not) and its answer is lost: on a live connection as
+    // the server's "unavailable", or with the connection.
+    const loseConfirmAnswer = (applied: boolean, how: 'unavailable' | 'dropped') =>
+      gateway.script(SecurityFrame.confirmTwoFactor, (frame, conn) => {
+        const silent = { contexts: conn.contexts, reply: () => {}, sendError: () => {} };
+        if (applied) gateway.security.handle(frame, silent as unknown as typeof conn);
+        if (how === 'dropped') conn.drop();
+        else conn.sendError(frame.streamId, 9, '');
+      });
+
+    it('keeps the old entry while the code waits for its answer, and a kill then loses nothing', async () => {
+      const old = await storeOld();
+      let asked = false;
+      gateway.script(SecurityFrame.confirmTwoFactor, () => {
+        asked = true;
+      });
+      const pending = enable();
+      await until(() => asked, 'the confirm request');
+      expect(await afterRestart()).toEqual([[old.id, oldKey]]);
+      rig.hub.dispose();
+      await pending.catch(() => null);
+      expect(await afterRestart()).toEqual([[old.id, oldKey]]);
+    });
+
+    it('replaces it in one write once the server confirmed the code', async () => {
+      await storeOld();
+      const writes: string[] = [];
+      const secrets = rig.store.get(totpSecretStoreProvider);
+      const write = secrets.write.bind(secrets);
+      jest.spyOn(secrets, 'write').mockImplementation((k, v) => {
+        writes.push(k);
+        return write(k, v);
+      });
+      expect((await enable()).ok).toBe(true);
+      const secret = gateway.security.secretOf(ann.login)!;
+      expect((await afterRestart()).map(([, s]) => s)).toEqual([secret]);
+      expect(writes).toHaveLength(1);
+      expect(controller().state).toMatchObject({ status: 'data', accounts: [{ secret }] });
+    });
+
+    it.each([
+      ['protection stayed off', false, 'unavailable', 'old'],
+      ['the server turned protection on', true, 'unavailable', 'new'],
+      // nothing tells what happened: the stored entries are not touched on a guess
+      ['the connection went with it', true, 'dropped', 'old'],
+    ] as const)('a lost answer when %s', async (_label, applied, how, kept) => {
+      const old = await storeOld();
+      loseConfirmAnswer(applied, how);
+      await expect(enable()).rejects.toBeInstanceOf(AppException);
+      const secret = gateway.security.secretOf(ann.login);
+      expect(await afterRestart()).toEqual(
+        kept === 'new' ? [[expect.any(String), secret]] : [[old.id, oldKey]],
+      );
+    });
   });
 
   it('uses a stored entry of the same key and takes nothing away on a refusal', async () => {
@@ -164,13 +247,24 @@ describe('TwoFactorEnrollment against the gateway', () => {
     expect(await stored()).toEqual([['Mine', 'my own name', key]]);
   });
 
-  it('keeps the saved entry when the confirm request fails, and passes its failure on', async () => {
-    gateway.script(SecurityFrame.confirmTwoFactor, (frame, conn) =>
-      conn.sendError(frame.streamId, 9, ''),
-    );
-    await expect(enable()).rejects.toBeInstanceOf(AppException);
-    expect(await stored()).toHaveLength(1);
-  });
+  it.each([
+    ['off', null, 0],
+    ['unreadable', 9, 1],
+  ])(
+    'after a failed confirm request with the status %s, saves %i entries and passes the failure on',
+    async (_label, statusError, saved) => {
+      gateway.script(SecurityFrame.confirmTwoFactor, (frame, conn) =>
+        conn.sendError(frame.streamId, 9, ''),
+      );
+      if (statusError != null) {
+        gateway.script(SecurityFrame.twoFactorStatus, (frame, conn) =>
+          conn.sendError(frame.streamId, statusError, ''),
+        );
+      }
+      await expect(enable()).rejects.toBeInstanceOf(AppException);
+      expect(await stored()).toHaveLength(saved);
+    },
+  );
 
   it('passes a failed start on and saves nothing', async () => {
     gateway.security.enableWith(ann.login, key);
@@ -227,10 +321,11 @@ describe('TwoFactorEnrollment fresh code', () => {
           confirmed.push(code);
           return Promise.resolve(new RecoveryCodesResult({ ok: true }));
         },
+        twoFactorStatus: () => Promise.reject(new Error('not asked')),
       }),
       controller: () => ({
-        saveForEnrollment: (account) => Promise.resolve({ account, saved: true, replaced: null }),
-        undoEnrollment: () => Promise.resolve(),
+        prepareEnrollment: (account) => Promise.resolve({ account, saved: true, replaced: null }),
+        completeEnrollment: () => Promise.resolve(),
       }),
       totpClock: () => () => new Date(now),
       timers: () => timers,

@@ -24,11 +24,22 @@ export interface EnrollmentResult {
   readonly recoveryCodes: readonly string[];
   /** The server's reason, "" when it gave none. */
   readonly message: string;
+  /**
+   * With `ok`: whether the authenticator holds the key. False only when storage failed after the
+   * server took the code; the recovery codes are then the way in.
+   */
+  readonly entrySaved: boolean;
 }
 
 export interface TwoFactorEnrollmentDeps {
-  readonly security: () => Pick<SecurityService, 'enableTwoFactor' | 'confirmTwoFactor'>;
-  readonly controller: () => Pick<AuthenticatorController, 'saveForEnrollment' | 'undoEnrollment'>;
+  readonly security: () => Pick<
+    SecurityService,
+    'enableTwoFactor' | 'confirmTwoFactor' | 'twoFactorStatus'
+  >;
+  readonly controller: () => Pick<
+    AuthenticatorController,
+    'prepareEnrollment' | 'completeEnrollment'
+  >;
   /** The corrected clock, read anew at each code. */
   readonly totpClock: () => TotpClock;
   readonly timers: () => Clock;
@@ -42,26 +53,47 @@ const _pastPeriodEnd = 300;
 
 /**
  * Turns two-factor protection on with this app's own authenticator in one step: a new key from
- * the server, saved as an entry, confirmed with a fresh code of it. A refused code takes the save
- * back.
+ * the server, confirmed with a fresh code of it, then saved as an entry. Nothing is written before
+ * the server took the code, so a refused, lost or abandoned enrolment leaves the entries as they
+ * were, an entry of the same label included.
  */
 export class TwoFactorEnrollment {
   constructor(private readonly _deps: TwoFactorEnrollmentDeps) {}
 
   /**
-   * Fails with an `AuthenticatorException` (the key is refused, or saving fails) or with the
-   * `AppException` of a failed request; a failed confirm request leaves the saved entry.
+   * Fails with an `AuthenticatorException` (the key is refused, or the entries cannot be read) or
+   * with the `AppException` of a failed request. After a failed confirm request the key is saved
+   * when the server shows protection on, or, when it cannot tell, if that changes no stored entry.
    */
   async enable(accountId: number, login: string): Promise<EnrollmentResult> {
     const security = this._deps.security();
     const start = await security.enableTwoFactor(accountId);
     const entry = this._accountFrom(login, start.secret, start.otpauthUri);
     const controller = this._deps.controller();
-    const save = await controller.saveForEnrollment(entry);
+    const save = await controller.prepareEnrollment(entry);
     const code = await this._freshCode(entry);
-    const reply = await security.confirmTwoFactor(accountId, code);
-    if (!reply.ok) await controller.undoEnrollment(save);
-    return { ok: reply.ok, recoveryCodes: reply.codes, message: reply.reason };
+    let reply;
+    try {
+      reply = await security.confirmTwoFactor(accountId, code);
+    } catch (error) {
+      // the start succeeds only while protection is off, so "on" now means this code took effect
+      const enabled = await security.twoFactorStatus(accountId).then(
+        (status) => status.enabled,
+        () => null,
+      );
+      if (enabled === true || (enabled == null && save.replaced == null)) {
+        await controller.completeEnrollment(save).catch(() => null);
+      }
+      throw error;
+    }
+    const result = { ok: reply.ok, recoveryCodes: reply.codes, message: reply.reason };
+    if (!reply.ok) return { ...result, entrySaved: false };
+    // protection is on now: the recovery codes reach the caller even when storage fails
+    const entrySaved = await controller.completeEnrollment(save).then(
+      () => true,
+      () => false,
+    );
+    return { ...result, entrySaved };
   }
 
   /** The entry to save: named by the login whatever the URI's label says, issued by us if unnamed. */

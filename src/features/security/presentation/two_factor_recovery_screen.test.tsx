@@ -14,6 +14,10 @@ import {
   currentAccountIdProvider,
 } from '../../accounts/data/sqlite_account_repository';
 import { authenticatorControllerProvider } from '../../authenticator/data/authenticator_controller';
+import {
+  totpAccountsKey,
+  totpSecretStoreProvider,
+} from '../../authenticator/data/totp_account_store';
 import { TotpAccount } from '../../authenticator/domain/totp_account';
 import { goOnline, startHubRig, type HubRig } from '../../../../tools/test_rigs/hub_test_support';
 import { securityServiceProvider, type SecurityService } from '../data/security_service';
@@ -98,6 +102,27 @@ describe('against the gateway', () => {
       timeout: 10_000,
     });
     expect(await screen.findByText('Disabled')).toBeOnTheScreen();
+  }, 60_000);
+
+  it('still shows the recovery codes when the key cannot be stored after the server took it', async () => {
+    const secrets = rig.store.get(totpSecretStoreProvider);
+    const write = secrets.write.bind(secrets);
+    jest
+      .spyOn(secrets, 'write')
+      .mockImplementation((key, value) =>
+        key === totpAccountsKey ? Promise.reject(new Error('keystore')) : write(key, value),
+      );
+    show(rig.store);
+    await press('two-factor-enable');
+    await press('dialog-confirm');
+    await screen.findByTestId('recovery-codes', {}, { timeout: 10_000 });
+    await press('dialog-done');
+    expect(
+      await screen.findByText(
+        'Two-factor enabled, but the key could not be saved in Authenticator. Keep the recovery codes.',
+      ),
+    ).toBeOnTheScreen();
+    expect(gateway.security.secretOf(ann.login)).not.toBeNull();
   }, 60_000);
 
   it('sets, confirms and removes the security e-mail with its mailed codes', async () => {

@@ -156,7 +156,11 @@ export function TwoFactorRecoveryScreen({
           result.recoveryCodes,
         );
       }
-      snackBar.show('Two-factor enabled and added to Authenticator.');
+      snackBar.show(
+        result.entrySaved
+          ? 'Two-factor enabled and added to Authenticator.'
+          : 'Two-factor enabled, but the key could not be saved in Authenticator. Keep the recovery codes.',
+      );
       return;
     }
     const reason = result.message === '' ? 'invalid_code' : result.message;
