@@ -202,3 +202,18 @@ it('keeps the read state it was given when the app starts again', async () => {
     row('Spring newsletter: what is new').getByTestId('unread-dot').count(),
   ).resolves.toBe(0);
 });
+
+it('opens a message by its address on a fresh start of the page, fetching its body once connected', async () => {
+  const unopened = await row('Nightly build report').getAttribute('data-testid');
+  const uid = unopened!.replace('message-row-', '');
+  await row('Welcome to Quorvalen').click();
+  await page.waitForURL('**/mail/**');
+  const address = page.url().replace(/\/[^/]+$/, `/${uid}`);
+
+  // the page starts again at the message: its body is fetched while the connection comes up
+  await page.goto(address);
+  await page.getByText('Nightly build report', { exact: true }).waitFor();
+  await page.getByLabel('Mark as unread').waitFor();
+  await page.frameLocator('iframe').first().getByText('Suite').waitFor();
+  await expect(page.getByText('Not connected to the server.').count()).resolves.toBe(0);
+});

@@ -6,6 +6,11 @@ import { Notifier } from '../../../shared/utils/notifier';
 import { messageActionsProvider, type MessageActions } from '../data/message_actions';
 import { mailRepositoryProvider, type MailRepository } from '../data/mail_repository';
 import { mailRevisionProvider, type MailRevision } from '../data/mail_revision';
+import {
+  ConnectionPhase,
+  connectionStatusProvider,
+  type ConnectionStatusController,
+} from '../data/connection_status';
 import { vrelManagerProvider } from '../data/vrel_manager';
 import { platformProvider, type Platform } from '../../../platform/platform';
 import { cleanHtmlInBackground } from '../domain/clean_in_background';
@@ -66,13 +71,23 @@ export async function loadMessage(deps: MessageLoadDeps, key: MessageKey): Promi
   return { header, body, sanitized: null, page: null };
 }
 
-/** The load of one opened message; `retry` loads it again after a failure. */
+/** The hub's published connection status, as far as a load follows it. */
+export type ConnectionWatch = Pick<ConnectionStatusController, 'state' | 'listen'>;
+
+/**
+ * The load of one opened message; `retry` loads it again after a failure. A load that failed
+ * without a connection all through it (opened by its address while the connection comes up)
+ * runs again once the connection is up; a failure while connected (the server's refusal) waits
+ * for Retry.
+ */
 export class MessageLoad extends Notifier<MessageLoadState> {
   private _run = 0;
+  private _stopWaiting: (() => void) | null = null;
 
   constructor(
     private readonly _deps: MessageLoadDeps,
     readonly key: MessageKey,
+    private readonly _connection: ConnectionWatch,
   ) {
     super({ status: 'loading' });
     this._start();
@@ -85,18 +100,40 @@ export class MessageLoad extends Notifier<MessageLoadState> {
 
   dispose(): void {
     this._run++;
+    this._stopWaiting?.();
+    this._stopWaiting = null;
+  }
+
+  private _online(): boolean {
+    return this._connection.state.phase === ConnectionPhase.online;
   }
 
   private _start(): void {
+    this._stopWaiting?.();
+    this._stopWaiting = null;
     const run = ++this._run;
+    const online = this._online();
     loadMessage(this._deps, this.key).then(
       (message) => {
         if (run === this._run) this.setState({ status: 'data', message });
       },
       (error: unknown) => {
-        if (run === this._run) this.setState({ status: 'error', error });
+        if (run !== this._run) return;
+        this.setState({ status: 'error', error });
+        if (!(online && this._online())) this._retryOnceOnline();
       },
     );
+  }
+
+  private _retryOnceOnline(): void {
+    // it may have come up while the failed load ran
+    if (this._online()) {
+      this.retry();
+      return;
+    }
+    this._stopWaiting = this._connection.listen((status) => {
+      if (status.phase === ConnectionPhase.online) this.retry();
+    });
   }
 }
 
@@ -153,6 +190,7 @@ export const messageProvider = atomFamily((key: MessageKey): Atom<MessageLoad> =
           clean: _cleaner(get(platformProvider)),
         },
         key,
+        get(connectionStatusProvider),
       )),
     () => {},
   );
