@@ -17,6 +17,7 @@ import {
 import { idleMailSync } from '../../mail/data/hub_mail_sync';
 import type { VrelManager } from '../../mail/data/vrel_manager';
 import type { RecordingNotifications } from '../../../platform/node/recording_notifications';
+import { removeAccount } from '../../accounts/presentation/account_removal';
 import { PendingMail } from '../domain/pending_mail';
 import { PendingMailSender, pendingMailSenderProvider } from './pending_mail_sender';
 import { pendingMailStoreProvider, type PendingMailStore } from './pending_mail_store';
@@ -148,6 +149,28 @@ describe('PendingMailSender against the gateway', () => {
     const lines = rig.log.lines.map((r) => r.message).join('\n');
     expect(lines).toContain('InvalidArgumentFailure');
     expect(lines).not.toContain('Quarterly');
+  });
+
+  it('leaves nothing of an account removed while its message is on the wire', async () => {
+    await store.add(new PendingMail({ account: a, id: id('1'), to: ['x@x.test'], body: 'Text' }));
+    await store.add(new PendingMail({ account: a, id: id('2'), to: ['y@x.test'] }));
+    let refuse: (() => void) | null = null;
+    gateway.script(OutboxFrame.submit, (frame, conn) => {
+      refuse = () => conn.sendError(frame.streamId, 10, 'invalid_recipient');
+    });
+    rig.hub.start();
+    await until(() => rig.status().phase === 'online', 'online');
+    // made once online, so that only this flush runs
+    const flushing = rig.store.get(pendingMailSenderProvider).flush();
+    await until(() => refuse != null, 'first submission');
+    await removeAccount(rig.store, a);
+    refuse!();
+    await flushing;
+    const rows = await rig.db.query(
+      "SELECT key FROM settings WHERE key LIKE 'compose.pending.%' OR key LIKE 'compose.refused.%'",
+    );
+    expect(rows).toEqual([]);
+    expect((rig.platform.notifications as RecordingNotifications).shown.size).toBe(0);
   });
 
   it('retries with back-off while the connection stays online after a time-out', async () => {

@@ -150,8 +150,10 @@ export class PendingMailSender {
           // a sign-in that is needed again: sent at the next connection after it
           continue;
         }
-        await store.refuse(RefusedMail.of(mail, error));
-        this._deps.onRefused?.(mail, error);
+        // an account removed meanwhile took the message with it: nothing to keep or tell
+        if (await store.refuseQueued(RefusedMail.of(mail, error))) {
+          this._deps.onRefused?.(mail, error);
+        }
         continue;
       }
       await store.remove(mail.id);

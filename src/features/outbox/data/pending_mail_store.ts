@@ -3,7 +3,7 @@ import { Subject, type Observable } from 'rxjs';
 
 import { databaseProvider } from '../../../core/database/app_database';
 import { deleteSetting, writeSetting } from '../../../core/database/settings_table';
-import type { SqlExecutor } from '../../../platform/database_port';
+import type { SqlDatabase, SqlExecutor } from '../../../platform/database_port';
 import { PendingMail } from '../domain/pending_mail';
 import { RefusedMail } from '../domain/refused_mail';
 
@@ -23,7 +23,7 @@ export class PendingMailEvents {
  */
 export class PendingMailStore {
   constructor(
-    private readonly _db: SqlExecutor,
+    private readonly _db: SqlDatabase,
     private readonly _events: PendingMailEvents = new PendingMailEvents(),
   ) {}
 
@@ -52,7 +52,25 @@ export class PendingMailStore {
     this._events.changed.next();
   }
 
-  /** Moves a message out of the queue into the refused ones; written before it is deleted. */
+  /**
+   * Moves a message that is still queued into the refused ones, in one transaction; false, with
+   * nothing written, when it has left the queue meanwhile (its account removed while it was sent).
+   */
+  async refuseQueued(refused: RefusedMail): Promise<boolean> {
+    const key = pendingMailKey(refused.mail.id);
+    const moved = await this._db.transaction(async (tx) => {
+      if ((await tx.query('SELECT 1 FROM settings WHERE key = ?', [key])).length === 0) {
+        return false;
+      }
+      await writeSetting(tx, _refusedPrefix + refused.mail.id, refused.toJson());
+      await deleteSetting(tx, key);
+      return true;
+    });
+    if (moved) this._events.changed.next();
+    return moved;
+  }
+
+  /** Keeps a message as refused (again, when its deletion is undone); the queue is not looked at. */
   async refuse(refused: RefusedMail): Promise<void> {
     await writeSetting(this._db, _refusedPrefix + refused.mail.id, refused.toJson());
     await deleteSetting(this._db, pendingMailKey(refused.mail.id));
@@ -75,18 +93,25 @@ export class PendingMailStore {
     return (await this._keysOf(account)).length;
   }
 
-  /** Deletes every queued and refused message of the account. */
+  /**
+   * Deletes every queued and refused message of the account, in one transaction, so that a
+   * refusal arriving meanwhile comes either before it (and goes with it) or after (and finds the
+   * message gone from the queue).
+   */
   async removeAccount(account: number): Promise<void> {
-    const keys = await this._keysOf(account);
-    for (const key of keys) await deleteSetting(this._db, key);
-    if (keys.length > 0) this._events.changed.next();
+    const removed = await this._db.transaction(async (tx) => {
+      const keys = await this._keysOf(account, tx);
+      for (const key of keys) await deleteSetting(tx, key);
+      return keys.length;
+    });
+    if (removed > 0) this._events.changed.next();
   }
 
-  private async _keysOf(account: number): Promise<string[]> {
-    const rows = await this._db.query(
-      'SELECT key, value FROM settings WHERE key LIKE ? OR key LIKE ?',
-      [`${_prefix}%`, `${_refusedPrefix}%`],
-    );
+  private async _keysOf(account: number, db: SqlExecutor = this._db): Promise<string[]> {
+    const rows = await db.query('SELECT key, value FROM settings WHERE key LIKE ? OR key LIKE ?', [
+      `${_prefix}%`,
+      `${_refusedPrefix}%`,
+    ]);
     return rows
       .filter(
         (row) =>
