@@ -8,6 +8,7 @@ import { openTempDatabase } from '../../tools/gateway/test_support';
 import { databaseProvider, type SqlDatabase } from '../core/database/app_database';
 import { createNodePlatform } from '../platform/node';
 import { platformProvider } from '../platform/platform';
+import { appLocaleProvider } from '../shared/locale/app_locale';
 import { appRouter, useRouteParams, useTrackLocation } from '../shared/navigation/app_router';
 import { ScreenFrame } from '../shared/test_support/screen_frame';
 import NotFoundRoute from '../app/+not-found';
@@ -65,13 +66,22 @@ function _render(initialUrl: string) {
 }
 
 describe('the route files', () => {
-  it('shows the app-styled page for an unknown address, whose button goes to the start', async () => {
-    const view = _render('/no/such/page');
-    expect(await screen.findByText('Page not found')).toBeOnTheScreen();
-    await act(async () => fireEvent.press(screen.getByText('Go to start')));
-    // no account: the splash screen sends the user to sign-in
-    await waitFor(() => expect(view.getPathname()).toBe('/login'));
-  });
+  it.each([
+    ['en', 'Page not found', 'There is nothing at this address.', 'Go to start', 'Back'],
+    ['ru', 'Страница не найдена', 'По этому адресу ничего нет.', 'На главную', 'Назад'],
+  ] as const)(
+    'shows the app-styled page for an unknown address in %s, whose button goes to the start',
+    async (language, title, message, start, back) => {
+      store.set(appLocaleProvider, language);
+      const view = _render('/no/such/page');
+      expect(await screen.findByText(title)).toBeOnTheScreen();
+      expect(screen.getByText(message)).toBeOnTheScreen();
+      expect(screen.getByLabelText(back)).toBeOnTheScreen();
+      await act(async () => fireEvent.press(screen.getByText(start)));
+      // no account: the splash screen sends the user to sign-in
+      await waitFor(() => expect(view.getPathname()).toBe('/login'));
+    },
+  );
 
   it('falls back to the splash screen for a message link with a non-decimal id', async () => {
     const view = _render('/mail/12ab/INBOX/7');

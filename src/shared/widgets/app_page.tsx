@@ -14,11 +14,14 @@ export function leavePage(): void {
 /** A full page: the title bar with its back action over the page's content. */
 export function AppPage({
   title,
+  backLabel,
   testID,
   actions,
   children,
 }: {
   readonly title: string;
+  /** The back action's label for screen readers, in the page's language; "Back" by default. */
+  readonly backLabel?: string;
   readonly testID?: string;
   /** The title bar's own actions, after the title. */
   readonly actions?: ReactNode;
@@ -32,7 +35,11 @@ export function AppPage({
       testID={testID}
     >
       <Appbar.Header style={{ backgroundColor: theme.colors.surface }}>
-        <Appbar.BackAction onPress={leavePage} testID="page-back" />
+        <Appbar.BackAction
+          onPress={leavePage}
+          accessibilityLabel={backLabel ?? 'Back'}
+          testID="page-back"
+        />
         <Appbar.Content title={title} />
         {actions}
       </Appbar.Header>
