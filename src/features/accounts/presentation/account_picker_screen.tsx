@@ -140,21 +140,24 @@ export function AccountPickerScreen() {
         <Appbar.Content title="Accounts" />
       </Appbar.Header>
       <View style={styles.root}>{body}</View>
-      <AnimatedFAB
-        icon="plus"
-        label="Add account"
-        extended
-        onPress={() => void appRouter.push('/login')}
-        style={[
-          styles.fab,
-          {
-            backgroundColor: theme.components.floatingActionButton.backgroundColor,
-            borderRadius: theme.components.floatingActionButton.borderRadius,
-          },
-        ]}
-        color={theme.components.floatingActionButton.foregroundColor}
-        testID="accounts-add"
-      />
+      {/* with no account, the empty state's Sign in is the one way to add one */}
+      {view.kind === 'failed' || (view.kind === 'ready' && view.accounts.length > 0) ? (
+        <AnimatedFAB
+          icon="plus"
+          label="Add account"
+          extended
+          onPress={() => void appRouter.push('/login')}
+          style={[
+            styles.fab,
+            {
+              backgroundColor: theme.components.floatingActionButton.backgroundColor,
+              borderRadius: theme.components.floatingActionButton.borderRadius,
+            },
+          ]}
+          color={theme.components.floatingActionButton.foregroundColor}
+          testID="accounts-add"
+        />
+      ) : null}
       <Portal>
         <Dialog visible={confirming != null} onDismiss={() => answer(false)}>
           <Dialog.Title>Remove account?</Dialog.Title>

@@ -178,6 +178,7 @@ describe('the account picker', () => {
     );
     await store.get(currentAccountIdProvider).select(ann);
     renderPicker();
+    expect(await screen.findByTestId('accounts-add')).toBeOnTheScreen();
     await remove('bob@x.test', false);
     expect(await store.get(accountRepositoryProvider).getById(bob)).not.toBeNull();
 
@@ -193,6 +194,8 @@ describe('the account picker', () => {
     await remove('cy@x.test');
     expect(await screen.findByText('No accounts yet')).toBeOnTheScreen();
     expect(store.get(currentAccountIdProvider).state).toBeNull();
+    // one way to sign in, not the empty state's button and the add button as well
+    expect(screen.queryByTestId('accounts-add')).toBeNull();
     await act(async () => fireEvent.press(screen.getByTestId('accounts-sign-in')));
     expect(went).toEqual([expect.stringMatching(/^push \/login\?_nav=\d+$/)]);
   });
