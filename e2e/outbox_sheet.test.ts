@@ -73,6 +73,15 @@ describe('the outbox details sheet', () => {
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
     expect(new URL(page.url()).pathname).toBe('/outbox');
+    // so does the browser's Back, although the outbox is this document's first page
+    await openSheet(page, outboxId);
+    await page.evaluate(() => window.history.back());
+    await sheet.waitFor({ state: 'detached' });
+    await page.getByTestId(`outbox-entry-${outboxId}`).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/outbox');
+    // neither sheet left a step behind: the next Back leaves the outbox
+    await page.goBack();
+    await page.waitForURL('**/inbox');
     app.stack.gateway.script(OutboxFrame.cancel, null);
     await context.close();
   });

@@ -93,4 +93,32 @@ describe('webmail sign-in by QR code', () => {
     await app.getByText('Login rejected.').waitFor();
     await signInPage.locator('body[data-state="rejected"]').waitFor();
   });
+
+  it("with two accounts, the browser's Back closes the account picker and keeps the warning", async () => {
+    const second = { login: 'second@quorvalen.test', password: 'second-password' };
+    stack.gateway.addAccount({ ...second, userId: 1003 });
+    const signInPage = await (await patientContext(desk)).newPage();
+    await signInPage.goto(webmail.url);
+    const link = (await signInPage.locator('#link').textContent()) ?? '';
+    const challenge = new URL(link.replace('quorv://', 'https://')).searchParams.get('challenge');
+    const app = await (await patientContext(desk)).newPage();
+    await signInToInbox(app, stack.web.url, account);
+    await app.getByTestId('inbox-account-avatar').click();
+    const menu = app.getByTestId('account-menu');
+    await app.getByTestId('account-menu-add').click();
+    await menu.getByTestId('login-field').fill(second.login);
+    await menu.getByTestId('password-field').fill(second.password);
+    await menu.getByTestId('sign-in-button').click();
+    await menu.waitFor({ state: 'detached' });
+
+    await app.goto(`${stack.web.url}/qr?challenge=${challenge}`);
+    await app.getByTestId('qr-check-link').click();
+    const pickRow = app.locator('[data-testid^="qr-pick-"]');
+    await pickRow.first().waitFor();
+    await app.evaluate(() => window.history.back());
+    await pickRow.first().waitFor({ state: 'detached' });
+    await app.getByTestId('qr-link-warning').waitFor();
+    expect(new URL(app.url()).pathname).toBe('/qr');
+    expect(stack.gateway.qrLogin.challenges.get(challenge!)?.scan).toBeNull();
+  });
 });

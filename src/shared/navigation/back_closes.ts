@@ -16,3 +16,9 @@ export function useBackCloses(active: boolean, close: () => void): void {
     return () => subscription.remove();
   }, [active]);
 }
+
+/**
+ * `useBackCloses` for the browser's Back alone, for an overlay whose toolkit takes the system
+ * back itself (a modal): off the web it does nothing.
+ */
+export function useBrowserBackCloses(_active: boolean, _close: () => void): void {}

@@ -76,3 +76,6 @@ export function useBackCloses(active: boolean, close: () => void): void {
     [],
   );
 }
+
+/** In the browser, `useBackCloses` itself: a modal of the toolkit does not hear its Back. */
+export const useBrowserBackCloses = useBackCloses;

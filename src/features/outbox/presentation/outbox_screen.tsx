@@ -35,6 +35,7 @@ import { outboxActionsProvider, outboxProvider } from '../data/outbox_service';
 import { OutboxStrings, outboxTime, recipientLine, tileSubtitle } from './outbox_strings';
 import { RefusedMailSection } from './refused_mail_section';
 import { displaySubject } from '../../../shared/utils/display_text';
+import { useBrowserBackCloses } from '../../../shared/navigation/back_closes';
 import { DismissLayer } from '../../../shared/navigation/dismiss_layers';
 
 type _Load = { readonly list: OutboxList } | { readonly error: unknown };
@@ -116,6 +117,7 @@ function OutboxBody({ accountId, strings }: { accountId: number; strings: Outbox
   const load = useAtomValue(_shown(accountId));
   const [refreshing, setRefreshing] = useState(false);
   const [details, setDetails] = useState<OutboxStatus | null>(null);
+  useBrowserBackCloses(details != null, () => setDetails(null));
   const refresh = () => store.set(outboxProvider(accountId));
   const failed = load != null && 'error' in load;
   // a load that failed while the app had no connection is tried again once it has one

@@ -37,6 +37,7 @@ import {
   WebmailQrLoginController,
   type WebmailQrState,
 } from './webmail_qr_login_controller';
+import { useBrowserBackCloses } from '../../../shared/navigation/back_closes';
 import { DismissLayer } from '../../../shared/navigation/dismiss_layers';
 
 interface _Pick {
@@ -111,6 +112,7 @@ export function WebmailQrLoginScreen({ initialText }: { readonly initialText?: s
     pick?.resolve(account);
     setPick(null);
   };
+  useBrowserBackCloses(pick != null, () => answerPick(null));
   const login = accounts.find((a) => a.accountId === state.accountId)?.login ?? null;
 
   return (
