@@ -125,6 +125,83 @@ export const databaseContractCases: readonly DatabaseContractCase[] = [
       }),
   },
   {
+    name: 'runs a statement again after a run of it failed',
+    run: (port, path) =>
+      _withTable(port, path, async (db) => {
+        const insert = 'INSERT INTO t (id, n) VALUES (?, ?)';
+        await db.execute(insert, [1, 1]);
+        await _rejects(db.execute(insert, [1, 2]), Error, /UNIQUE/);
+        await db.execute(insert, [2, 2]);
+        const returning = 'INSERT INTO t (id, n) VALUES (?, ?) RETURNING n';
+        await _rejects(db.query(returning, [2, 3]), Error, /UNIQUE/);
+        _equal(await db.query(returning, [3, 3]), [{ n: 3 }], 'the row answered after the failure');
+        _equal(
+          await db.query('SELECT id FROM t ORDER BY id'),
+          [{ id: 1 }, { id: 2 }, { id: 3 }],
+          'the rows',
+        );
+      }),
+  },
+  {
+    name: 'leaves no statement open on a row answered to execute',
+    run: (port, path) =>
+      _withTable(port, path, async (db) => {
+        await db.execute('INSERT INTO t (n) VALUES (1), (2)');
+        await db.execute('SELECT n FROM t');
+        // SQLite refuses to drop a table that a statement is still reading ("table is locked")
+        await db.execute('DROP TABLE t');
+        _equal(
+          await db.query("SELECT count(*) AS c FROM sqlite_master WHERE name = 't'"),
+          [{ c: 0 }],
+          'the tables named t',
+        );
+      }),
+  },
+  {
+    name: 'answers each of many callers of one statement with its own rows',
+    run: (port, path) =>
+      _withTable(port, path, async (db) => {
+        await db.execute('INSERT INTO t (id, n) VALUES (1, 10), (2, 20), (3, 30)');
+        const select = 'SELECT n FROM t WHERE id = ?';
+        const ids = [1, 2, 3, 3, 2, 1];
+        const [inside, ...outside] = await Promise.all([
+          db.transaction(async (tx) => {
+            await tx.execute('UPDATE t SET n = n + 1');
+            return Promise.all(ids.map((id) => tx.query(select, [id])));
+          }),
+          ...ids.map((id) => db.query(select, [id])),
+        ]);
+        _equal(
+          inside.map((rows) => rows[0].n),
+          [11, 21, 31, 31, 21, 11],
+          'the rows inside the transaction',
+        );
+        _equal(
+          outside.map((rows) => rows[0].n),
+          [11, 21, 31, 31, 21, 11],
+          'the rows after it',
+        );
+      }),
+  },
+  {
+    name: 'runs and closes with more distinct statements than a connection keeps',
+    run: (port, path) =>
+      _withTable(port, path, async (db) => {
+        const sums: number[] = [];
+        for (let round = 0; round < 2; round++) {
+          for (let k = 0; k < 200; k++) {
+            const [row] = await db.query(`SELECT CAST(? AS INTEGER) + ${k} AS s`, [round]);
+            sums.push(Number(row.s));
+          }
+        }
+        _equal(
+          sums.reduce((a, b) => a + b, 0),
+          2 * 19900 + 200,
+          'the sum of the answers',
+        );
+      }),
+  },
+  {
     name: 'commits a transaction and answers its value',
     run: (port, path) =>
       _withTable(port, path, async (db) => {

@@ -11,6 +11,7 @@ import {
   type SqlRunResult,
 } from '../database_port';
 import { QueuedSqlDatabase, type SqlConnection } from '../queued_database';
+import { StatementCache, statementCacheSize } from '../statement_cache';
 
 /**
  * expo-sqlite behind the database port. Its own transaction call does not keep other statements
@@ -19,9 +20,12 @@ import { QueuedSqlDatabase, type SqlConnection } from '../queued_database';
  */
 export class ExpoDatabasePort implements DatabasePort {
   /**
-   * Write-ahead logging on the phone: a commit appends to one log and syncs it once instead of
-   * writing a rollback journal and the pages, and the background task's handle reads while the
-   * app writes. The browser's file system has no shared memory for the log, so it keeps its mode.
+   * Write-ahead logging on the phone: a commit appends to one log instead of writing a rollback
+   * journal and the pages, and the background task's handle reads while the app writes. With the
+   * log, synchronous = NORMAL syncs the disk at checkpoints instead of at every commit (a flash
+   * sync at each batch of the first download); the file stays consistent, an app crash loses
+   * nothing, and only a power cut or a system crash may undo the last few seconds of commits.
+   * The browser's file system has no shared memory for the log, so it keeps its mode.
    */
   protected readonly writeAheadLog: boolean = true;
 
@@ -44,6 +48,7 @@ export class ExpoDatabasePort implements DatabasePort {
       await db.execAsync('PRAGMA busy_timeout = 5000');
       if (this.writeAheadLog && path !== ':memory:') {
         await db.execAsync('PRAGMA journal_mode = WAL');
+        await db.execAsync('PRAGMA synchronous = NORMAL');
       }
     } catch (error) {
       await db.closeAsync();
@@ -54,11 +59,19 @@ export class ExpoDatabasePort implements DatabasePort {
 }
 
 class _ExpoConnection implements SqlConnection {
+  // Each statement prepared here costs a round trip to the driver's thread, and so does each
+  // finalize: a statement is kept for the next run of the same text.
+  private readonly _statements = new StatementCache<SQLite.SQLiteStatement>(statementCacheSize);
+  private _closed = false;
+
   constructor(private readonly _db: SQLite.SQLiteDatabase) {}
 
   execute(sql: string, params: SqlParams): Promise<SqlRunResult> {
     return this._withStatement(sql, async (statement) => {
       const result = await statement.executeAsync(bindableParams(params));
+      // A statement that answered a row would stay on it, holding a read open on the connection,
+      // until stepped to its end; after one that answered none this asks the driver nothing.
+      await result.getAllAsync();
       return { changes: result.changes, lastInsertRowId: result.lastInsertRowId };
     });
   }
@@ -70,13 +83,16 @@ class _ExpoConnection implements SqlConnection {
     });
   }
 
-  // The web driver's finalize fails again, with a bare "Error finalizing statement", after a step
-  // has failed; the step's own error (the constraint, the missing column) is the one to report.
+  // A statement is out of the cache while it runs: the statements of a transaction do not wait
+  // for each other, and a second run of the same text meanwhile prepares its own. The driver
+  // resets and rebinds a statement at the start of each run. One whose run failed is finalized
+  // rather than kept; the web driver's finalize then fails again with a bare "Error finalizing
+  // statement", and the step's own error (the constraint, the missing column) is the one reported.
   private async _withStatement<T>(
     sql: string,
     body: (statement: SQLite.SQLiteStatement) => Promise<T>,
   ): Promise<T> {
-    const statement = await this._db.prepareAsync(sql);
+    const statement = this._statements.take(sql) ?? (await this._db.prepareAsync(sql));
     let result: T;
     try {
       result = await body(statement);
@@ -84,7 +100,8 @@ class _ExpoConnection implements SqlConnection {
       await statement.finalizeAsync().catch(() => undefined);
       throw error;
     }
-    await statement.finalizeAsync();
+    const dropped = this._closed ? statement : this._statements.put(sql, statement);
+    if (dropped != null) await dropped.finalizeAsync().catch(() => undefined);
     return result;
   }
 
@@ -92,8 +109,12 @@ class _ExpoConnection implements SqlConnection {
     await this._db.execAsync('BEGIN EXCLUSIVE');
   }
 
-  close(): Promise<void> {
-    return this._db.closeAsync();
+  async close(): Promise<void> {
+    this._closed = true;
+    for (const statement of this._statements.clear()) {
+      await statement.finalizeAsync().catch(() => undefined);
+    }
+    await this._db.closeAsync();
   }
 }
 

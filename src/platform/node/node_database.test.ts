@@ -71,12 +71,14 @@ describe('two handles on one file', () => {
 });
 
 describe('journal mode', () => {
-  it('keeps a file in write-ahead mode, as the phone does, and memory in memory', async () => {
+  it('keeps a file in write-ahead mode with NORMAL syncs, as the phone does, and memory in memory', async () => {
     const port = new NodeDatabasePort(dir);
     const file = await port.open(join(dir, 'wal.db'));
     const memory = await port.open(':memory:');
     try {
       expect(await file.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+      // NORMAL (1): with the log, the disk is synced at checkpoints, not at every commit
+      expect(await file.query('PRAGMA synchronous')).toEqual([{ synchronous: 1 }]);
       expect(await memory.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'memory' }]);
     } finally {
       await file.close();

@@ -14,6 +14,7 @@ import {
   type SqlRunResult,
 } from '../database_port';
 import { QueuedSqlDatabase, type SqlConnection } from '../queued_database';
+import { StatementCache, statementCacheSize } from '../statement_cache';
 
 // The driver is synchronous: a lock held by another handle is waited out here, asynchronously,
 // instead of blocking the event loop in SQLite's busy handler.
@@ -44,10 +45,11 @@ export class NodeDatabasePort implements DatabasePort {
       throw _localError(error);
     }
     const connection = new _NodeConnection(db);
-    // the phone's journal mode, so that tests and benchmarks commit as it does
+    // the phone's journal and sync modes, so that tests and benchmarks commit as it does
     if (path !== ':memory:') {
       try {
         await connection.query('PRAGMA journal_mode = WAL', []);
+        await connection.execute('PRAGMA synchronous = NORMAL', []);
       } catch (error) {
         db.close();
         throw error;
@@ -58,17 +60,19 @@ export class NodeDatabasePort implements DatabasePort {
 }
 
 class _NodeConnection implements SqlConnection {
+  private readonly _statements = new StatementCache<Database.Statement>(statementCacheSize);
+
   constructor(private readonly _db: Database.Database) {}
 
   execute(sql: string, params: SqlParams): Promise<SqlRunResult> {
     return _whenFree(() => {
-      const statement = this._db.prepare(sql);
+      const statement = this._prepared(sql);
       const values = _toDriver(params);
       if (statement.reader) {
-        statement.safeIntegers(true).all(...values);
-        return { changes: 0, lastInsertRowId: 0 };
+        statement.all(...values);
+        return _noRows;
       }
-      const info = statement.safeIntegers(true).run(...values);
+      const info = statement.run(...values);
       return {
         changes: Number(info.changes),
         lastInsertRowId: checkedInteger(info.lastInsertRowid, 'rowid'),
@@ -78,13 +82,13 @@ class _NodeConnection implements SqlConnection {
 
   query(sql: string, params: SqlParams): Promise<SqlRow[]> {
     return _whenFree(() => {
-      const statement = this._db.prepare(sql);
+      const statement = this._prepared(sql);
       const values = _toDriver(params);
       if (!statement.reader) {
         statement.run(...values);
         return [];
       }
-      const rows = statement.safeIntegers(true).all(...values) as Record<string, unknown>[];
+      const rows = statement.all(...values) as Record<string, unknown>[];
       return rows.map(_fromDriver);
     });
   }
@@ -94,9 +98,23 @@ class _NodeConnection implements SqlConnection {
   }
 
   async close(): Promise<void> {
+    // the driver finalizes a statement when it is collected; none may outlive the handle's use
+    this._statements.clear();
     this._db.close();
   }
+
+  // The driver resets a statement after each run, failed or not, so one can be run again at once.
+  private _prepared(sql: string): Database.Statement {
+    let statement = this._statements.get(sql);
+    if (statement == null) {
+      statement = this._db.prepare(sql).safeIntegers(true);
+      this._statements.put(sql, statement);
+    }
+    return statement;
+  }
 }
+
+const _noRows: SqlRunResult = { changes: 0, lastInsertRowId: 0 };
 
 function _toDriver(params: SqlParams): unknown[] {
   return bindableParams(params).map((value) =>
@@ -115,19 +133,31 @@ function _fromDriver(row: Record<string, unknown>): SqlRow {
   return out;
 }
 
-async function _whenFree<T>(operation: () => T): Promise<T> {
+function _whenFree<T>(operation: () => T): Promise<T> {
+  try {
+    return Promise.resolve(operation());
+  } catch (error) {
+    if (!_isBusy(error)) return Promise.reject(_localError(error));
+  }
+  return _retryWhenFree(operation);
+}
+
+async function _retryWhenFree<T>(operation: () => T): Promise<T> {
   const deadline = Date.now() + _busyWaitMs;
   let delay = 2;
   for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, delay));
+    delay = Math.min(delay * 2, 50);
     try {
       return operation();
     } catch (error) {
-      const code = (error as { code?: unknown }).code;
-      if (code !== 'SQLITE_BUSY' || Date.now() >= deadline) throw _localError(error);
+      if (!_isBusy(error) || Date.now() >= deadline) throw _localError(error);
     }
-    await new Promise((resolve) => setTimeout(resolve, delay));
-    delay = Math.min(delay * 2, 50);
   }
+}
+
+function _isBusy(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'SQLITE_BUSY';
 }
 
 /**
