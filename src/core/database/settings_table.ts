@@ -12,7 +12,12 @@ export async function readSetting(db: SqlExecutor, key: string): Promise<string 
 
 /** Inserts or replaces the row of `key`. */
 export async function writeSetting(db: SqlExecutor, key: string, value: string): Promise<void> {
-  await db.execute('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [key, value]);
+  // an update in place, where REPLACE would delete the row and insert it again: one page written
+  // per commit instead of the table's and its key index's
+  await db.execute(
+    'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+    [key, value],
+  );
 }
 
 /** Removes the row of `key`; a missing row is no error. */

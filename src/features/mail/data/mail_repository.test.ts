@@ -228,17 +228,19 @@ describe('fetched messages', () => {
     await repo.saveFetched(1, message(5, { attachments: [new AttachmentInfo({ attId: 'old' })] }));
     await repo.applySyncBatch(1, [upsert(6)], 6n);
     const batch = Array.from({ length: 120 }, (_, i) => i + 1).map((uid) =>
-      message(uid, { attachments: uid % 3 === 0 ? file(uid) : [] }),
+      message(uid, { attachments: uid % 2 === 0 ? file(uid) : [] }),
     );
     await repo.saveFetchedBatch(1, batch, { read: false, backfillNext: 121 });
     expect(await count('messages')).toBe(120);
     expect(await count('bodies')).toBe(120);
-    expect(await count('attachments')).toBe(40);
+    // past one statement of attachment rows too
+    expect(await count('attachments')).toBe(60);
     // cached before: its read flag and header stay, its attachment list is replaced
     expect(await row(5)).toMatchObject({ is_read: 1, has_attachments: 0 });
     expect(await row(6)).toMatchObject({ sender: 'sender 6', is_read: 0, has_attachments: 1 });
     expect(await row(119)).toMatchObject({ is_read: 0, has_attachments: 0 });
-    expect((await repo.body(1, 'INBOX', 99))?.attachments).toEqual(file(99));
+    expect((await repo.body(1, 'INBOX', 98))?.attachments).toEqual(file(98));
+    expect((await repo.body(1, 'INBOX', 120))?.attachments).toEqual(file(120));
     expect(await repo.backfillNext(1)).toBe(121);
   });
 

@@ -15,6 +15,7 @@ import {
   type SqlDatabase,
   type SqlExecutor,
   type SqlRow,
+  type SqlValue,
 } from '../../../platform/database_port';
 import { buildPreview } from '../domain/mail_preview';
 import {
@@ -169,14 +170,12 @@ export class MailRepository {
     const read = (options.read ?? true) ? 1 : 0;
     const now = this._clock.now();
     await this._db.transaction(async (tx) => {
-      for (const chunk of _chunks(items, _rowsPerStatement)) {
-        // a header already cached keeps its own fields; only the attachment flag follows the body
-        await tx.execute(
-          'INSERT INTO messages (account_id, mailbox, uid, sender, subject, received_unix, size, ' +
-            `is_read, has_attachments) VALUES ${_tuples(chunk.length, 9)} ` +
-            'ON CONFLICT (account_id, mailbox, uid) DO UPDATE SET ' +
-            'has_attachments = excluded.has_attachments',
-          chunk.flatMap(({ mailbox, uid, message }) => [
+      for (let start = 0; start < items.length; start += _rowsPerStatement) {
+        const end = Math.min(items.length, start + _rowsPerStatement);
+        const params: SqlValue[] = [];
+        for (let i = start; i < end; i++) {
+          const { mailbox, uid, message } = items[i];
+          params.push(
             accountId,
             mailbox,
             uid,
@@ -186,8 +185,9 @@ export class MailRepository {
             message.textBody.length + message.htmlBody.length,
             read,
             message.attachments.length > 0 ? 1 : 0,
-          ]),
-        );
+          );
+        }
+        await tx.execute(_fetchedHeaders(end - start), params);
       }
       await _writeBodies(tx, accountId, items, now);
       if (options.backfillNext != null) {
@@ -399,12 +399,13 @@ async function _writeBodies(
   items: readonly _BodyItem[],
   now: number,
 ): Promise<void> {
-  for (const chunk of _chunks(items, _rowsPerStatement)) {
-    await tx.execute(
-      'INSERT OR REPLACE INTO bodies ' +
-        '(account_id, mailbox, uid, body_text, body_html, to_json, cc_json, fetched_at) ' +
-        `VALUES ${_tuples(chunk.length, 8)}`,
-      chunk.flatMap(({ mailbox, uid, message }) => [
+  for (let start = 0; start < items.length; start += _rowsPerStatement) {
+    const end = Math.min(items.length, start + _rowsPerStatement);
+    const bodies: SqlValue[] = [];
+    const keys: SqlValue[] = [accountId];
+    for (let i = start; i < end; i++) {
+      const { mailbox, uid, message } = items[i];
+      bodies.push(
         accountId,
         mailbox,
         uid,
@@ -413,40 +414,69 @@ async function _writeBodies(
         JSON.stringify(message.to),
         JSON.stringify(message.cc),
         now,
-      ]),
-    );
-    await tx.execute(
-      'DELETE FROM attachments WHERE account_id = ? AND (mailbox, uid) IN ' +
-        `(VALUES ${_tuples(chunk.length, 2)})`,
-      [accountId, ...chunk.flatMap(({ mailbox, uid }) => [mailbox, uid])],
-    );
+      );
+      keys.push(mailbox, uid);
+    }
+    await tx.execute(_bodyRows(end - start), bodies);
+    await tx.execute(_attachmentsOf(end - start), keys);
   }
-  const attachments = items.flatMap(({ mailbox, uid, message }) =>
-    message.attachments.map((a) => [
-      accountId,
-      mailbox,
-      uid,
-      a.attId,
-      a.attIdWire,
-      a.filename,
-      a.contentType,
-      a.size,
-    ]),
-  );
-  for (const chunk of _chunks(attachments, _rowsPerStatement)) {
-    await tx.execute(
-      'INSERT OR REPLACE INTO attachments ' +
-        '(account_id, mailbox, uid, att_id, att_id_wire, filename, content_type, size) ' +
-        `VALUES ${_tuples(chunk.length, 8)}`,
-      chunk.flat(),
-    );
+  const attachments: SqlValue[] = [];
+  let rows = 0;
+  for (const { mailbox, uid, message } of items) {
+    for (const a of message.attachments) {
+      attachments.push(
+        accountId,
+        mailbox,
+        uid,
+        a.attId,
+        a.attIdWire,
+        a.filename,
+        a.contentType,
+        a.size,
+      );
+      rows++;
+      if (rows === _rowsPerStatement) {
+        await tx.execute(_attachmentRows(rows), attachments.splice(0));
+        rows = 0;
+      }
+    }
   }
+  if (rows > 0) await tx.execute(_attachmentRows(rows), attachments);
 }
 
-function _chunks<T>(items: readonly T[], size: number): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
-  return out;
+// The multi-row statements by row count, built once each: the same text each time also lets the
+// database port reuse its prepared statement.
+const _fetchedHeaders = _bySize(
+  (rows) =>
+    'INSERT INTO messages (account_id, mailbox, uid, sender, subject, received_unix, size, ' +
+    `is_read, has_attachments) VALUES ${_tuples(rows, 9)} ` +
+    // a header already cached keeps its own fields; only the attachment flag follows the body,
+    // and a row whose flag is right is not written at all
+    'ON CONFLICT (account_id, mailbox, uid) DO UPDATE SET ' +
+    'has_attachments = excluded.has_attachments ' +
+    'WHERE has_attachments IS NOT excluded.has_attachments',
+);
+const _bodyRows = _bySize(
+  (rows) =>
+    'INSERT OR REPLACE INTO bodies ' +
+    '(account_id, mailbox, uid, body_text, body_html, to_json, cc_json, fetched_at) ' +
+    `VALUES ${_tuples(rows, 8)}`,
+);
+const _attachmentsOf = _bySize(
+  (rows) =>
+    'DELETE FROM attachments WHERE account_id = ? AND (mailbox, uid) IN ' +
+    `(VALUES ${_tuples(rows, 2)})`,
+);
+const _attachmentRows = _bySize(
+  (rows) =>
+    'INSERT OR REPLACE INTO attachments ' +
+    '(account_id, mailbox, uid, att_id, att_id_wire, filename, content_type, size) ' +
+    `VALUES ${_tuples(rows, 8)}`,
+);
+
+function _bySize(build: (rows: number) => string): (rows: number) => string {
+  const built: string[] = [];
+  return (rows) => (built[rows] ??= build(rows));
 }
 
 /** "(?, ?), (?, ?)" for `rows` rows of `columns` placeholders. */
