@@ -199,20 +199,22 @@ describe('AppLockSettingsScreen', () => {
     expect(screen.getByTestId('secure-screen-switch')).toBeEnabled();
   });
 
-  it.each<['en' | 'ru', string, string]>([
+  it.each<['en' | 'ru', string, string, string]>([
     [
       'en',
       'Not available in the browser: the app lock uses the screen lock or biometrics of a phone.',
       'Not available in the browser: a web page cannot keep itself out of screenshots or screen recordings.',
+      'Back',
     ],
     [
       'ru',
       'Недоступно в браузере: блокировка приложения использует блокировку экрана или биометрию телефона.',
       'Недоступно в браузере: веб-страница не может скрыть себя от скриншотов и записи экрана.',
+      'Назад',
     ],
   ])(
-    'in the browser (%s) says neither is available and disables both',
-    async (locale, lock, secure) => {
+    'in the browser (%s) says neither is available and disables both; back is labelled in its language',
+    async (locale, lock, secure, back) => {
       const { auth, privacy, wrap } = await setUp({ secureScreen: true }, locale);
       auth.supported = false;
       render(wrap(<AppLockSettingsScreen inBrowser />));
@@ -224,6 +226,7 @@ describe('AppLockSettingsScreen', () => {
         expect(screen.getByTestId(id).props).toMatchObject({ disabled: true, value: false });
       }
       expect(privacy.calls).toEqual([]);
+      expect(screen.getByTestId('page-back')).toHaveProp('accessibilityLabel', back);
     },
   );
 

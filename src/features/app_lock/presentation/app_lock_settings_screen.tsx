@@ -69,7 +69,7 @@ export function AppLockSettingsScreen({
 
   const muted = { color: theme.colors.onSurfaceVariant };
   return (
-    <AppPage title={strings.title} testID="app-lock-settings">
+    <AppPage title={strings.title} backLabel={strings.back} testID="app-lock-settings">
       <ScrollView contentContainerStyle={styles.list}>
         {!available && !inBrowser ? (
           <Card mode="contained" style={styles.notice} testID="app-lock-unavailable">

@@ -16,6 +16,9 @@ export class AppLockStrings {
   get title(): string {
     return this._t('App lock and privacy', 'Блокировка и приватность');
   }
+  get back(): string {
+    return this._t('Back', 'Назад');
+  }
   get lockSwitch(): string {
     return this._t('Lock the app', 'Блокировать приложение');
   }

@@ -17,20 +17,24 @@ let fixture: Fixture;
 afterEach(() => fixture.close());
 
 describe('OutboxScreen', () => {
-  it.each<['en' | 'ru', string, string]>([
-    ['en', 'Outbox', 'No account selected.'],
-    ['ru', 'Исходящие', 'Аккаунт не выбран.'],
-  ])('without an account (%s) says so and offers no refresh', async (language, title, text) => {
-    fixture = await settingsFixture({ language });
-    fixture.show(<OutboxScreen />);
-    await act(async () => {});
-    expect(screen.getAllByText(title).length).toBeGreaterThan(0);
-    expect(screen.getByText(text)).toBeOnTheScreen();
-    expect(screen.queryByTestId('outbox-refused')).toBeNull();
-    // reached by its address, with nothing under it: back leads to the start
-    await act(async () => fireEvent.press(screen.getByTestId('page-back')));
-    expect(fixture.navigations).toEqual([{ op: 'go', path: '/' }]);
-  });
+  it.each<['en' | 'ru', string, string, string]>([
+    ['en', 'Outbox', 'No account selected.', 'Back'],
+    ['ru', 'Исходящие', 'Аккаунт не выбран.', 'Назад'],
+  ])(
+    'without an account (%s) says so and offers no refresh',
+    async (language, title, text, back) => {
+      fixture = await settingsFixture({ language });
+      fixture.show(<OutboxScreen />);
+      await act(async () => {});
+      expect(screen.getAllByText(title).length).toBeGreaterThan(0);
+      expect(screen.getByText(text)).toBeOnTheScreen();
+      expect(screen.queryByTestId('outbox-refused')).toBeNull();
+      expect(screen.getByTestId('page-back')).toHaveProp('accessibilityLabel', back);
+      // reached by its address, with nothing under it: back leads to the start
+      await act(async () => fireEvent.press(screen.getByTestId('page-back')));
+      expect(fixture.navigations).toEqual([{ op: 'go', path: '/' }]);
+    },
+  );
 
   it('keeps refused messages with their reason until they are opened in compose or deleted', async () => {
     fixture = await settingsFixture();

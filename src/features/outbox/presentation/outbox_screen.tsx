@@ -85,6 +85,7 @@ export function OutboxScreen() {
   return (
     <AppPage
       title={strings.title}
+      backLabel={strings.back}
       actions={
         accountId != null ? (
           <Appbar.Action

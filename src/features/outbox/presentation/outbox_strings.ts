@@ -23,6 +23,9 @@ export class OutboxStrings {
   get refresh() {
     return this._t('Refresh', 'Обновить');
   }
+  get back() {
+    return this._t('Back', 'Назад');
+  }
   get noAccount() {
     return this._t('No account selected.', 'Аккаунт не выбран.');
   }
