@@ -13,14 +13,14 @@ describe('StatementCache', () => {
     expect(cache.put('d', 'D')).toBe('A');
   });
 
-  it('answers a statement it replaces, forgets a deleted one, and empties on clear', () => {
+  it('answers a statement it replaces, hands one out only once when taken, and empties', () => {
     const cache = new StatementCache<string>(3);
     cache.put('a', 'A1');
     expect(cache.put('a', 'A2')).toBe('A1');
     expect(cache.put('a', 'A2')).toBeNull();
     cache.put('b', 'B');
-    cache.delete('a');
-    expect(cache.get('a')).toBeUndefined();
+    expect(cache.take('a')).toBe('A2');
+    expect(cache.take('a')).toBeUndefined();
     expect(cache.clear()).toEqual(['B']);
     expect(cache.size).toBe(0);
   });

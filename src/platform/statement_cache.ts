@@ -51,11 +51,6 @@ export class StatementCache<S> {
     return oldest;
   }
 
-  /** Forgets the statement of `sql` (one whose run failed), so that it is prepared afresh. */
-  delete(sql: string): void {
-    this._entries.delete(sql);
-  }
-
   /** Empties the cache, answering what it held (to finalize before the connection closes). */
   clear(): S[] {
     const all = [...this._entries.values()];

@@ -98,7 +98,7 @@ class _NodeConnection implements SqlConnection {
   }
 
   async close(): Promise<void> {
-    // the driver finalizes a statement when it is collected; none may outlive the handle's use
+    // the driver finalizes every statement of the connection as it closes
     this._statements.clear();
     this._db.close();
   }
