@@ -184,6 +184,7 @@ describe('readFields', () => {
     ['eleven bytes', '08' + 'ff'.repeat(10) + '01', 'varint too long'],
     ['tag 0', '0001', 'field number 0'],
     ['tag 7 (number 0 before the wire type)', '07', 'field number 0'],
+    ['tag 0 in two bytes', '800001', 'field number 0'],
     ['negative tag', 'ffffffffffffffffff01', 'field number 0'],
     ['fixed64 short', '0901020304050607', 'truncated fixed64'],
     ['length past the end', '0a05' + '61626364', 'truncated length-delimited field'],
@@ -260,6 +261,7 @@ describe('decodeUtf8', () => {
     const utf8ish = fc.oneof(
       fc.uint8Array({ maxLength: 400 }),
       fc.string({ unit: 'binary', maxLength: 200 }).map((t) => new TextEncoder().encode(t)),
+      fc.string({ maxLength: 300 }).map((t) => new TextEncoder().encode(t)),
     );
     fc.assert(
       fc.property(utf8ish, (bytes) => decodeUtf8(bytes) === reference.decode(bytes)),
@@ -278,7 +280,7 @@ describe('decodeUtf8', () => {
         fc.assert(
           fc.property(long, (bytes) => isolated.decodeUtf8(bytes) === reference.decode(bytes)),
         );
-        const text = '\ufeffЖ😀'.repeat(2000);
+        const text = '\ufeffЖ😀'.repeat(3000); // past one chunk of code units
         expect(isolated.decodeUtf8(new TextEncoder().encode(text))).toBe(text);
       } finally {
         globalThis.TextDecoder = saved;

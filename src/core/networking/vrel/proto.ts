@@ -41,7 +41,7 @@ export function fieldBytes(f: ProtoField): Uint8Array {
 
 /** The field's bytes as UTF-8 text. */
 export function fieldText(f: ProtoField): string {
-  return decodeUtf8(fieldBytes(f));
+  return f.bytes === null ? '' : decodeUtf8(f.bytes);
 }
 
 /**
@@ -118,49 +118,68 @@ function _readVarintSlow(buf: Uint8Array, end: number): number {
 export function readFields(bytes: Uint8Array): ProtoField[] {
   const fields: ProtoField[] = [];
   const end = bytes.length;
-  _pos = 0;
-  while (_pos < end) {
-    const tag = _readVarint(bytes, end);
+  // One-byte tags, values and lengths are read inline; longer varints go through _readVarint.
+  let pos = 0;
+  while (pos < end) {
     let number: number;
     let wireType: number;
-    if (_big !== null) {
-      // A tag of 2^53 or more; a negative one counts as below 8.
-      if (_big < 8n) throw new ProtoException('field number 0');
-      number = Number(_big >> 3n);
-      wireType = Number(_big & 7n);
+    const first = bytes[pos];
+    if (first < 0x80) {
+      if (first < 8) throw new ProtoException('field number 0');
+      pos++;
+      number = first >>> 3;
+      wireType = first & 7;
     } else {
-      if (tag < 8) throw new ProtoException('field number 0');
-      number = tag < 0x100000000 ? tag >>> 3 : Math.floor(tag / 8);
-      wireType = tag & 7;
+      _pos = pos;
+      const tag = _readVarint(bytes, end);
+      pos = _pos;
+      if (_big !== null) {
+        // A tag of 2^53 or more; a negative one counts as below 8.
+        if (_big < 8n) throw new ProtoException('field number 0');
+        number = Number(_big >> 3n);
+        wireType = Number(_big & 7n);
+      } else {
+        if (tag < 8) throw new ProtoException('field number 0');
+        number = tag < 0x100000000 ? tag >>> 3 : Math.floor(tag / 8);
+        wireType = tag & 7;
+      }
     }
     switch (wireType) {
       case 0: {
+        if (pos < end && bytes[pos] < 0x80) {
+          fields.push(new ProtoField(number, 0, bytes[pos++], null));
+          break;
+        }
+        _pos = pos;
         const value = _readVarint(bytes, end);
+        pos = _pos;
         fields.push(new ProtoField(number, 0, value, null, _big));
         break;
       }
       case 1: {
-        const start = _pos;
-        if (end - start < 8) throw new ProtoException('truncated fixed64');
-        _pos = start + 8;
-        fields.push(new ProtoField(number, 1, 0, bytes.subarray(start, start + 8)));
+        if (end - pos < 8) throw new ProtoException('truncated fixed64');
+        fields.push(new ProtoField(number, 1, 0, bytes.subarray(pos, pos + 8)));
+        pos += 8;
         break;
       }
       case 2: {
-        const length = _readVarint(bytes, end);
-        const start = _pos;
-        if (_big !== null || length > end - start) {
-          throw new ProtoException('truncated length-delimited field');
+        let length: number;
+        if (pos < end && bytes[pos] < 0x80) length = bytes[pos++];
+        else {
+          _pos = pos;
+          length = _readVarint(bytes, end);
+          pos = _pos;
+          if (_big !== null) throw new ProtoException('truncated length-delimited field');
         }
-        _pos = start + length;
-        fields.push(new ProtoField(number, 2, 0, bytes.subarray(start, start + length)));
+        if (length > end - pos) throw new ProtoException('truncated length-delimited field');
+        fields.push(new ProtoField(number, 2, 0, bytes.subarray(pos, pos + length)));
+        pos += length;
         break;
       }
       case 5: {
-        const start = _pos;
-        if (end - start < 4) throw new ProtoException('truncated fixed32');
-        _pos = start + 4;
-        fields.push(new ProtoField(number, 5, 0, bytes.subarray(start, start + 4)));
+        if (end - pos < 4) throw new ProtoException('truncated fixed32');
+        fields.push(new ProtoField(number, 5, 0, bytes.subarray(pos, pos + 4)));
+        pos += 4;
         break;
       }
       default:
@@ -402,84 +421,147 @@ function _isLow(c: number): boolean {
   return c >= 0xdc00 && c <= 0xdfff;
 }
 
-let _decoder: TextDecoder | null = null;
-const _units = new Uint16Array(1024);
+// undefined until first use; null where the runtime has none
+let _decoder: TextDecoder | null | undefined;
+
+function _textDecoder(): TextDecoder | null {
+  if (_decoder === undefined) {
+    _decoder =
+      typeof TextDecoder === 'undefined'
+        ? null
+        : new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
+  }
+  return _decoder;
+}
+
+// Which texts go to TextDecoder: any past _handMax bytes, and plain ASCII past _asciiHandMax.
+// Its per-call cost outweighs the hand decoder on short texts with other characters, but it
+// turns ASCII into a string far faster than a loop does once there are a dozen bytes or so.
+const _handMax = 256;
+const _asciiHandMax = 12;
 
 /**
- * Lenient UTF-8: malformed sequences become U+FFFD, and a leading U+FEFF is kept. Short texts
- * are decoded by hand because TextDecoder's call overhead dominates for them; the hand decoder
- * also serves where the runtime has no TextDecoder.
+ * Lenient UTF-8: malformed sequences become U+FFFD, and a leading U+FEFF is kept. The hand
+ * decoder also serves where the runtime has no TextDecoder.
  */
 export function decodeUtf8(bytes: Uint8Array): string {
   const n = bytes.length;
   if (n === 0) return '';
-  if (n > 256) {
-    if (_decoder === null && typeof TextDecoder !== 'undefined') {
-      _decoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
+  if (n > _asciiHandMax) {
+    let ascii = n <= _handMax;
+    for (let i = 0; ascii && i < n; i++) ascii = bytes[i] < 0x80;
+    if (ascii || n > _handMax) {
+      const decoder = _textDecoder();
+      if (decoder !== null) return decoder.decode(bytes);
     }
-    if (_decoder !== null) return _decoder.decode(bytes);
   }
   return _decodeByHand(bytes, n);
 }
 
-// The WHATWG UTF-8 decoder: each maximal invalid subpart becomes one U+FFFD.
-function _decodeByHand(bytes: Uint8Array, n: number): string {
+// Code units go out in chunks well below the runtime's limit on arguments. The scratch list is
+// reused (decoding never re-enters) and stays a packed list of small integers, which the string
+// builder reads fastest; growing a fresh list for every text costs more than the copy.
+const _chunk = 8192;
+const _units: number[] = new Array<number>(_chunk + 2).fill(0);
+
+// The WHATWG UTF-8 decoder: each maximal invalid subpart becomes one U+FFFD, and the byte that
+// ends it is read afresh.
+function _decodeByHand(buf: Uint8Array, n: number): string {
   const units = _units;
-  const flushAt = units.length - 2;
-  let text = '';
   let u = 0;
-  let needed = 0;
-  let seen = 0;
-  let code = 0;
-  let lower = 0x80;
-  let upper = 0xbf;
-  for (let i = 0; i < n; i++) {
-    const b = bytes[i];
-    if (u >= flushAt) {
-      text += String.fromCharCode.apply(null, units.subarray(0, u) as unknown as number[]);
+  let text = '';
+  let i = 0;
+  while (i < n) {
+    if (u >= _chunk) {
+      text += String.fromCharCode.apply(null, units.slice(0, u));
       u = 0;
     }
-    if (needed === 0) {
-      if (b < 0x80) units[u++] = b;
-      else if (b >= 0xc2 && b <= 0xdf) {
-        needed = 1;
-        code = b & 0x1f;
-      } else if (b >= 0xe0 && b <= 0xef) {
-        if (b === 0xe0) lower = 0xa0;
-        else if (b === 0xed) upper = 0x9f;
-        needed = 2;
-        code = b & 0x0f;
-      } else if (b >= 0xf0 && b <= 0xf4) {
-        if (b === 0xf0) lower = 0x90;
-        else if (b === 0xf4) upper = 0x8f;
-        needed = 3;
-        code = b & 0x07;
-      } else units[u++] = 0xfffd;
+    const b = buf[i];
+    if (b < 0x80) {
+      units[u++] = b;
+      i++;
       continue;
     }
-    if (b < lower || b > upper) {
-      // The sequence ends here; this byte starts afresh.
-      needed = seen = code = 0;
-      lower = 0x80;
-      upper = 0xbf;
+    if (b < 0xe0) {
+      if (b >= 0xc2 && i + 1 < n) {
+        const c1 = buf[i + 1];
+        if ((c1 & 0xc0) === 0x80) {
+          units[u++] = ((b & 0x1f) << 6) | (c1 & 0x3f);
+          i += 2;
+          continue;
+        }
+      }
       units[u++] = 0xfffd;
-      i--;
+      i++;
       continue;
     }
-    lower = 0x80;
-    upper = 0xbf;
-    code = (code << 6) | (b & 0x3f);
-    if (++seen !== needed) continue;
-    if (code < 0x10000) units[u++] = code;
-    else {
-      code -= 0x10000;
-      units[u++] = 0xd800 + (code >> 10);
-      units[u++] = 0xdc00 + (code & 0x3ff);
+    if (b < 0xf0) {
+      if (i + 1 < n) {
+        const c1 = buf[i + 1];
+        // E0 needs A0..BF after it (no overlong forms), ED needs 80..9F (no surrogates)
+        if (
+          b === 0xe0
+            ? c1 >= 0xa0 && c1 <= 0xbf
+            : b === 0xed
+              ? c1 >= 0x80 && c1 <= 0x9f
+              : (c1 & 0xc0) === 0x80
+        ) {
+          if (i + 2 < n) {
+            const c2 = buf[i + 2];
+            if ((c2 & 0xc0) === 0x80) {
+              units[u++] = ((b & 0x0f) << 12) | ((c1 & 0x3f) << 6) | (c2 & 0x3f);
+              i += 3;
+              continue;
+            }
+          }
+          units[u++] = 0xfffd;
+          i += 2;
+          continue;
+        }
+      }
+      units[u++] = 0xfffd;
+      i++;
+      continue;
     }
-    needed = seen = code = 0;
+    if (b <= 0xf4 && i + 1 < n) {
+      const c1 = buf[i + 1];
+      // F0 needs 90..BF after it (no overlong forms), F4 needs 80..8F (nothing past U+10FFFF)
+      if (
+        b === 0xf0
+          ? c1 >= 0x90 && c1 <= 0xbf
+          : b === 0xf4
+            ? c1 >= 0x80 && c1 <= 0x8f
+            : (c1 & 0xc0) === 0x80
+      ) {
+        if (i + 2 < n) {
+          const c2 = buf[i + 2];
+          if ((c2 & 0xc0) === 0x80) {
+            if (i + 3 < n) {
+              const c3 = buf[i + 3];
+              if ((c3 & 0xc0) === 0x80) {
+                const code =
+                  (((b & 0x07) << 18) | ((c1 & 0x3f) << 12) | ((c2 & 0x3f) << 6) | (c3 & 0x3f)) -
+                  0x10000;
+                units[u++] = 0xd800 + (code >> 10);
+                units[u++] = 0xdc00 + (code & 0x3ff);
+                i += 4;
+                continue;
+              }
+            }
+            units[u++] = 0xfffd;
+            i += 3;
+            continue;
+          }
+        }
+        units[u++] = 0xfffd;
+        i += 2;
+        continue;
+      }
+    }
+    units[u++] = 0xfffd;
+    i++;
   }
-  if (needed !== 0) units[u++] = 0xfffd;
-  return text + String.fromCharCode.apply(null, units.subarray(0, u) as unknown as number[]);
+  return text + String.fromCharCode.apply(null, units.slice(0, u));
 }
 
 /** The enumeration member at a wire index; out of range (or negative) reads as the first. */
