@@ -83,6 +83,13 @@ export function writeFrame(frame: Frame, out: Uint8Array, offset: number): numbe
   return offset + frameHeaderLength + length;
 }
 
+/** Writes `frames[0 .. count)` back to back into `out` from its start; returns the end offset. */
+export function writeFrames(frames: readonly Frame[], count: number, out: Uint8Array): number {
+  let offset = 0;
+  for (let i = 0; i < count; i++) offset = writeFrame(frames[i], out, offset);
+  return offset;
+}
+
 /**
  * Incremental frame reader for one connection. After it throws, the connection is closed and
  * the decoder is not used again.

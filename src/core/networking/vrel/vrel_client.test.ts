@@ -303,6 +303,38 @@ describe('streams', () => {
     expect(frames.map((f) => f.payload)).toEqual(replies.map((_, i) => text(1, `r${i}`)));
   });
 
+  it('leaves the bytes of a write alone until it is flushed, and sends each batch whole', async () => {
+    // Writes keep the bytes they were handed, as a socket does until it has flushed them.
+    const writes: { bytes: Uint8Array; atWrite: Uint8Array; flushed: () => void }[] = [];
+    const socket = {
+      data: new Subject<Uint8Array>(),
+      write: (bytes: Uint8Array) =>
+        new Promise<void>((flushed) => writes.push({ bytes, atWrite: bytes.slice(), flushed })),
+      destroy: () => socket.data.complete(),
+    };
+    const client = new VrelClient(TlsTransport.fromSocket(socket));
+    clients.push(client);
+    // Payload sizes of each synchronous run: a batch, a larger one, a frame larger than any
+    // batch, and a small one after them.
+    const runs = [[10], Array<number>(29).fill(1000), [65536], [3]];
+    const payloads = runs.map((sizes, run) =>
+      sizes.map((size, i) => new Uint8Array(size).fill(run * 40 + i + 1)),
+    );
+    for (const run of payloads) {
+      for (const payload of run) client.request(probe, payload).catch(() => {});
+      await flush();
+    }
+    for (let k = 0; k < runs.length; k++) {
+      while (writes.length <= k) await flush();
+      expect(writes).toHaveLength(k + 1);
+      expect(writes[k].bytes).toEqual(writes[k].atWrite);
+      writes[k].flushed();
+    }
+    expect(writes.map((w) => new FrameDecoder().add(w.atWrite).map((f) => f.payload))).toEqual(
+      payloads,
+    );
+  });
+
   it('lets 32 requests run; the oldest waiter takes the next freed slot on a new id', async () => {
     const held: GatewayConnection[] = [];
     gateway.script(probe, (f, conn) => void held.push(conn));

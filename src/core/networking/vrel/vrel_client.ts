@@ -16,7 +16,7 @@ import {
   FrameException,
   frameHeaderLength,
   maxPayloadCeiling,
-  writeFrame,
+  writeFrames,
 } from './frame';
 import {
   AccountSelectResult,
@@ -62,6 +62,7 @@ import {
   type SenderIdentity,
 } from './platform_messages';
 import { readFields } from './proto';
+import { StreamTable } from './stream_table';
 import type { TlsTransport } from './tls_transport';
 import type { VrelEvent } from './vrel_event';
 import { VrelDisconnectedException, VrelException, VrelTimeoutException } from './vrel_exceptions';
@@ -92,15 +93,40 @@ const _uploadQueueHighWater = 9;
 const _uploadBackoffMs = 2;
 const _batchBytes = 64 * 1024;
 
-interface _Single {
-  readonly kind: 'single';
+/** An exchange that ends with one reply: a request, or an upload's answer. */
+class _Single {
+  readonly kind = 'single';
   readonly resolve: (frame: Frame) => void;
   readonly reject: (error: unknown) => void;
-  done: boolean;
-  timer: TimerHandle | null;
+  done = false;
+  timer: TimerHandle | null = null;
   // A request shares its time-out with the others started at the same moment.
-  batch: _TimeoutBatch | null;
-  streamId: number;
+  batch: _TimeoutBatch | null = null;
+  // The member started after this one in its batch.
+  next: _Single | null = null;
+
+  /** `reply` settles as the exchange does. */
+  constructor(
+    readonly streamId: number,
+    readonly reply: Promise<Frame>,
+  ) {
+    this.resolve = _madeResolve!;
+    this.reject = _madeReject!;
+  }
+}
+
+// The settling functions of the promise made last by `_single`: an exchange takes them over
+// without a closure of its own.
+let _madeResolve: ((frame: Frame) => void) | null = null;
+let _madeReject: ((error: unknown) => void) | null = null;
+
+function _capture(resolve: (frame: Frame) => void, reject: (error: unknown) => void): void {
+  _madeResolve = resolve;
+  _madeReject = reject;
+}
+
+function _single(streamId: number): _Single {
+  return new _Single(streamId, new Promise<Frame>(_capture));
 }
 
 /**
@@ -109,17 +135,22 @@ interface _Single {
  * of one each. A burst is one clock reading and one run of the event loop's microtasks, so each
  * member fails at the very time its own timer would have fired, whatever the clock's kind.
  */
-interface _TimeoutBatch {
-  readonly ms: number;
-  readonly stamp: number;
-  readonly members: _Single[];
-  live: number;
-  open: boolean;
-  timer: TimerHandle | null;
+class _TimeoutBatch {
+  // Members in start order, linked through `next`.
+  first: _Single | null = null;
+  last: _Single | null = null;
+  live = 0;
+  timer: TimerHandle | null = null;
+
+  constructor(
+    readonly ms: number,
+    readonly stamp: number,
+  ) {}
 }
 
 interface _Stream {
   readonly kind: 'stream';
+  readonly streamId: number;
   readonly channel: BufferedStream<AttachData>;
   readonly decode: (frame: Frame) => AttachData;
   cancelled: boolean;
@@ -185,7 +216,7 @@ export class VrelClient {
   private readonly _clock: Clock;
   private readonly _sub: Subscription;
   private readonly _decoder = new FrameDecoder();
-  private readonly _pending = new Map<number, _Pending>();
+  private readonly _pending = new StreamTable<_Pending>();
   private _slotWaiters: (() => void)[] = [];
   // Slots handed to woken waiters that have not registered their exchange yet.
   private _reservedSlots = 0;
@@ -200,11 +231,16 @@ export class VrelClient {
   // When the write under way began, on the monotonic clock.
   private _writeStart = 0;
   private _flushWatchdog: TimerHandle | null = null;
+  // What `_takeBatch` encodes into; free whenever no write is under way.
+  private _batchBuffer: Uint8Array | null = null;
   private _control: { resolve: (f: Frame) => void; reject: (e: unknown) => void } | null = null;
   private _nextStreamId: number;
   private _pingTimer: TimerHandle | null = null;
   private _openBatch: _TimeoutBatch | null = null;
   private _helloAck: HelloAck | null = null;
+  // `_maxStreams` and `_payloadLimit`, read for every request, kept from the last handshake.
+  private _streamLimit: number = defaultLimits.maxStreams;
+  private _payloadCap = _clamp(defaultLimits.maxPayload, 0, maxPayloadCeiling);
   private _clockOffsetSeconds = 0;
   private _closed = false;
   private readonly _events = new Subject<VrelEvent>();
@@ -264,7 +300,7 @@ export class VrelClient {
 
   /** The largest request payload the server takes, as its hello announced. */
   get maxPayload(): number {
-    return this._payloadLimit;
+    return this._payloadCap;
   }
 
   private get _payloadLimit(): number {
@@ -279,6 +315,8 @@ export class VrelClient {
     const ack = HelloAck.decode(reply.payload);
     if (ack.nonce.length !== 32) throw new VrelException(1, 'bad nonce');
     this._helloAck = ack;
+    this._streamLimit = this._maxStreams;
+    this._payloadCap = this._payloadLimit;
     if (ack.serverTime > 0) {
       this._clockOffsetSeconds = ack.serverTime - Math.floor(this._clock.now() / 1000);
     }
@@ -346,7 +384,7 @@ export class VrelClient {
   /** A slot for a newcomer: free, and nobody queued before it. */
   private _slotFree(): boolean {
     return (
-      this._slotWaiters.length === 0 && this._pending.size + this._reservedSlots < this._maxStreams
+      this._slotWaiters.length === 0 && this._pending.size + this._reservedSlots < this._streamLimit
     );
   }
 
@@ -358,69 +396,58 @@ export class VrelClient {
     } catch (error) {
       return Promise.reject(error);
     }
-    let entry!: _Single;
-    const reply = new Promise<Frame>((resolve, reject) => {
-      entry = {
-        kind: 'single',
-        resolve,
-        reject,
-        done: false,
-        timer: null,
-        batch: null,
-        streamId,
-      };
-    });
+    const entry = _single(streamId);
     this._joinBatch(entry, timeout);
-    this._pending.set(streamId, entry);
+    this._pending.add(entry);
     try {
       this._send(new Frame(type, streamId, 0, payload));
     } catch (error) {
       this._removePending(streamId);
       _fail(entry, error);
     }
-    return reply;
+    return entry.reply;
   }
 
+  // The open batch is the one of this run of microtasks, if any: a later run, another time-out or
+  // another clock reading starts a batch of its own.
   private _joinBatch(entry: _Single, ms: number): void {
     const now = this._clock.now();
     let batch = this._openBatch;
-    if (batch === null || !batch.open || batch.ms !== ms || batch.stamp !== now) {
-      if (batch !== null) batch.open = false;
-      const fresh: _TimeoutBatch = {
-        ms,
-        stamp: now,
-        members: [],
-        live: 0,
-        open: true,
-        timer: null,
-      };
+    if (batch === null || batch.ms !== ms || batch.stamp !== now) {
+      const fresh = new _TimeoutBatch(ms, now);
       fresh.timer = this._clock.setTimeout(() => this._expireBatch(fresh), ms);
-      // The burst ends with this run of microtasks; later requests start a batch of their own.
       queueMicrotask(() => {
-        fresh.open = false;
         if (this._openBatch === fresh) this._openBatch = null;
       });
       this._openBatch = fresh;
       batch = fresh;
     }
-    batch.members.push(entry);
+    if (batch.last === null) batch.first = entry;
+    else batch.last.next = entry;
+    batch.last = entry;
     batch.live++;
     entry.batch = batch;
   }
 
   private _expireBatch(batch: _TimeoutBatch): void {
     batch.timer = null;
-    batch.open = false;
     if (this._openBatch === batch) this._openBatch = null;
-    const members = batch.members.splice(0);
+    let entry = batch.first;
+    batch.first = null;
+    batch.last = null;
     batch.live = 0;
     // In start order, as their own timers would have fired.
-    for (const entry of members) {
-      if (entry.batch !== batch) continue;
-      entry.batch = null;
-      if (this._pending.get(entry.streamId) !== entry) continue;
-      this._removeEntry(entry.streamId, entry);
-      _fail(entry, new VrelTimeoutException());
+    while (entry !== null) {
+      const next = entry.next;
+      entry.next = null;
+      if (entry.batch === batch) {
+        entry.batch = null;
+        if (this._pending.get(entry.streamId) === entry) {
+          this._removeEntry(entry.streamId, entry);
+          _fail(entry, new VrelTimeoutException());
+        }
+      }
+      entry = next;
     }
   }
 
@@ -431,8 +458,8 @@ export class VrelClient {
     if (--batch.live > 0) return;
     this._clock.clearTimeout(batch.timer);
     batch.timer = null;
-    batch.open = false;
-    batch.members.length = 0;
+    batch.first = null;
+    batch.last = null;
     if (this._openBatch === batch) this._openBatch = null;
   }
 
@@ -471,7 +498,7 @@ export class VrelClient {
   private _wakeSlot(): void {
     while (
       this._slotWaiters.length > 0 &&
-      this._pending.size + this._reservedSlots < this._maxStreams
+      this._pending.size + this._reservedSlots < this._streamLimit
     ) {
       this._reservedSlots++;
       this._slotWaiters.shift()!();
@@ -482,7 +509,7 @@ export class VrelClient {
 
   private _send(frame: Frame): void {
     if (this._closed) throw new VrelDisconnectedException();
-    if (frame.payload.length > this._payloadLimit) {
+    if (frame.payload.length > this._payloadCap) {
       throw new FrameException(FrameErrorKind.tooLarge);
     }
     if (this._sendQueue.length >= sendQueueLimit) {
@@ -548,21 +575,35 @@ export class VrelClient {
   };
 
   // Frames already waiting go out in one write and one flush, in queue order, encoded straight
-  // into one buffer: one system call and one allocation for many small frames instead of one each.
+  // into one buffer: one system call for many small frames instead of one each. The buffer is
+  // used again for the next batch, which is only taken once the transport has flushed this one.
   private _takeBatch(): Uint8Array {
     const queue = this._sendQueue;
+    const header = frameHeaderLength;
     let count = 0;
     let length = 0;
     while (count < queue.length) {
-      const size = frameHeaderLength + queue[count].payload.length;
+      const size = header + queue[count].payload.length;
       if (count > 0 && length + size > _batchBytes) break;
       length += size;
       count++;
     }
-    const batch = new Uint8Array(length);
-    let offset = 0;
-    for (let i = 0; i < count; i++) offset = writeFrame(queue[i], batch, offset);
-    if (count === queue.length) this._sendQueue = [];
+    let batch: Uint8Array;
+    if (length > _batchBytes) {
+      // A frame larger than a batch is written from a buffer of its own.
+      batch = new Uint8Array(length);
+    } else {
+      let buffer = this._batchBuffer;
+      if (buffer === null || buffer.length < length) {
+        buffer = new Uint8Array(
+          Math.min(_batchBytes, Math.max(length, 2 * (buffer?.length ?? 2048))),
+        );
+        this._batchBuffer = buffer;
+      }
+      batch = buffer.subarray(0, length);
+    }
+    writeFrames(queue, count, batch);
+    if (count === queue.length) queue.length = 0;
     else queue.splice(0, count);
     return batch;
   }
@@ -721,6 +762,7 @@ export class VrelClient {
     this._reservedSlots = 0;
     this._downloadWaiters = [];
     this._sendQueue = [];
+    this._batchBuffer = null;
     for (const wake of waiters) wake();
     this._sub?.unsubscribe();
     this._transport.destroy();
@@ -866,21 +908,11 @@ export class VrelClient {
       this._reservedSlots--;
     }
     const streamId = this._allocStream();
-    let entry!: _Single;
-    const answer = new Promise<Frame>((resolve, reject) => {
-      entry = {
-        kind: 'single',
-        resolve,
-        reject,
-        done: false,
-        timer: null,
-        batch: null,
-        streamId,
-      };
-    });
+    const entry = _single(streamId);
+    const answer = entry.reply;
     // A failure that lands while chunks are still going out is reported at the end, not as unhandled.
     answer.catch(() => {});
-    this._pending.set(streamId, entry);
+    this._pending.add(entry);
     const restartTimer = () => {
       this._clock.clearTimeout(entry.timer);
       entry.timer = this._clock.setTimeout(() => {
@@ -947,12 +979,13 @@ export class VrelClient {
     }
     const entry: _Stream = {
       kind: 'stream',
+      streamId,
       channel: new BufferedStream<AttachData>(),
       decode: (frame) => AttachData.decode(frame.payload),
       cancelled: false,
       timer: null,
     };
-    this._pending.set(streamId, entry);
+    this._pending.add(entry);
     this._resetStreamTimer(streamId, entry);
     const download: VrelDownload = {
       chunks: entry.channel.observable,
