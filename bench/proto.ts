@@ -2,7 +2,7 @@
 import protobuf from 'protobufjs';
 
 import { decodeUtf8, ProtoWriter, readFields } from '../src/core/networking/vrel/proto';
-import { compare } from './measure';
+import type { Competitor } from './measure';
 
 interface Address {
   name: string;
@@ -180,6 +180,63 @@ function _decodeBatch(bytes: Uint8Array): { headers: Header[]; cursor: number } 
   return { headers: list, cursor: last };
 }
 
+function _opsPerSecond(run: () => unknown, millis: number): number {
+  let ops = 0;
+  let sink: unknown;
+  const start = performance.now();
+  let elapsed = 0;
+  do {
+    for (let i = 0; i < 20; i++) sink = run();
+    ops += 20;
+    elapsed = performance.now() - start;
+  } while (elapsed < millis);
+  if (sink === Symbol.for('never')) console.log(sink);
+  return (ops * 1000) / elapsed;
+}
+
+const _rounds = 21;
+const _roundMs = 150;
+
+/**
+ * Prints both speeds (best round of each) and answers the median over round pairs of ours /
+ * peer. The machine's speed drifts in bursts that span adjacent rounds, so the two sides' best
+ * rounds often came from different bursts and their ratio moved by a quarter between runs of
+ * the same code; the paired median moves by a few percent. The side that goes first alternates.
+ */
+function _compare(title: string, ours: Competitor, peer: Competitor, target: number): number {
+  // long enough for the optimising compiler to finish on a busy machine
+  for (let i = 0; i < 5; i++) {
+    _opsPerSecond(ours.run, 200);
+    _opsPerSecond(peer.run, 200);
+  }
+  let bestOurs = 0;
+  let bestPeer = 0;
+  const ratios: number[] = [];
+  for (let round = 0; round < _rounds; round++) {
+    let o: number;
+    let p: number;
+    if (round % 2 === 0) {
+      o = _opsPerSecond(ours.run, _roundMs);
+      p = _opsPerSecond(peer.run, _roundMs);
+    } else {
+      p = _opsPerSecond(peer.run, _roundMs);
+      o = _opsPerSecond(ours.run, _roundMs);
+    }
+    bestOurs = Math.max(bestOurs, o);
+    bestPeer = Math.max(bestPeer, p);
+    ratios.push(o / p);
+  }
+  ratios.sort((a, b) => a - b);
+  const ratio = ratios[_rounds >> 1];
+  const verdict = ratio >= target ? 'ok' : 'BELOW TARGET';
+  console.log(
+    `${title}: ${ours.name} ${bestOurs.toFixed(0)} ops/s, ${peer.name} ${bestPeer.toFixed(0)} ops/s ` +
+      `at best, median ratio of ${_rounds} round pairs ${ratio.toFixed(2)}x ` +
+      `(target >= ${target}x, ${verdict})`,
+  );
+  return ratio;
+}
+
 function _sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((x, i) => x === b[i]);
 }
@@ -199,13 +256,13 @@ export function benchProto(): { decode: number; encode: number } {
   const input = new Uint8Array(peerBytes);
   console.log(`proto batch: ${headers.length} records, ${input.length} bytes`);
 
-  const decode = compare(
+  const decode = _compare(
     'decode',
     { name: 'readFields', run: () => _decodeBatch(input) },
     { name: 'protobufjs', run: () => BatchType.decode(input) },
     0.6,
   );
-  const encode = compare(
+  const encode = _compare(
     'encode',
     { name: 'ProtoWriter', run: () => _encodeBatch(headers, cursor) },
     { name: 'protobufjs', run: () => BatchType.encode(peerMessage).finish() },
