@@ -55,6 +55,15 @@ async function back(): Promise<void> {
   );
 }
 
+/** Browser Back that must leave this document (the tab's earlier page comes back). */
+async function leavesDocument(): Promise<void> {
+  await page.evaluate(() => {
+    (window as { leftBehind?: boolean }).leftBehind = true;
+  });
+  await page.goBack();
+  await page.waitForFunction(() => !(window as { leftBehind?: boolean }).leftBehind);
+}
+
 const drawer = () => page.getByTestId('nav-drawer-panel');
 const menu = () => page.getByTestId('account-menu');
 
@@ -154,6 +163,85 @@ describe("the browser's Back", () => {
     await settingsField.waitFor();
     await page.getByTestId('settings-back').click();
     await settingsField.waitFor({ state: 'detached' });
+    await back();
+    await at('/inbox');
+    await row('Files for your new laptop').waitFor();
+  });
+
+  it('closes the account menu, then the drawer beneath it, and the page stays', async () => {
+    await page.getByTestId('search-menu-button').click();
+    await drawer().waitFor();
+    await page.getByTestId('nav-drawer-switch').click();
+    await menu().getByText(account.login).waitFor();
+    await back();
+    await menu().waitFor({ state: 'detached' });
+    await drawer().getByTestId('nav-drawer-mailbox-INBOX').waitFor();
+    await back();
+    await drawer().waitFor({ state: 'detached' });
+    expect(new URL(page.url()).pathname).toBe('/inbox');
+    await row('Files for your new laptop').waitFor();
+    await leavesDocument();
+  });
+
+  it('leaves at once after the drawer and the account menu were closed by Escape or a tap outside', async () => {
+    await page.getByTestId('search-menu-button').click();
+    await drawer().waitFor();
+    await page.keyboard.press('Escape');
+    await drawer().waitFor({ state: 'detached' });
+    await page.getByTestId('search-menu-button').click();
+    await page.getByTestId('nav-drawer-barrier').click({ position: { x: 400, y: 400 } });
+    await drawer().waitFor({ state: 'detached' });
+    await page.getByTestId('inbox-account-avatar').click();
+    await menu().waitFor();
+    await page.getByTestId('account-menu-barrier').click({ position: { x: 10, y: 800 } });
+    await menu().waitFor({ state: 'detached' });
+    await leavesDocument();
+  });
+
+  it.each([
+    ['a drawer entry', 'nav-drawer-settings', '/settings'],
+    ['an account menu entry', 'account-menu-accounts', '/accounts'],
+  ])('after %s opened its page: one Back to the inbox, the next leaves', async (_, id, path) => {
+    if (id.startsWith('nav-drawer')) await page.getByTestId('search-menu-button').click();
+    else await page.getByTestId('inbox-account-avatar').click();
+    await page.getByTestId(id).click();
+    await at(path);
+    await drawer().waitFor({ state: 'detached' });
+    await menu().waitFor({ state: 'detached' });
+    await back();
+    await at('/inbox');
+    await row('Files for your new laptop').waitFor();
+    await leavesDocument();
+  });
+
+  it("closes a message's menu and its snooze sheet, and keeps the message; closed otherwise they cost no Back", async () => {
+    await row('Files for your new laptop').click();
+    await page.waitForURL('**/mail/**');
+    const menuButton = page.getByTestId('message-menu-button');
+    const snooze = page.getByTestId('message-menu-snooze');
+    const sheet = page.getByTestId('snooze-sheet');
+    await menuButton.click();
+    await snooze.waitFor();
+    await back();
+    await snooze.waitFor({ state: 'detached' });
+    await page.getByTestId('message-view-screen').waitFor();
+    await menuButton.click();
+    await page.keyboard.press('Escape');
+    await snooze.waitFor({ state: 'detached' });
+    // the menu's pick opens the sheet in the same moment
+    await menuButton.click();
+    await snooze.click();
+    await sheet.waitFor();
+    await back();
+    await sheet.waitFor({ state: 'detached' });
+    await page.getByTestId('message-view-screen').waitFor();
+    expect(page.url()).toContain('/mail/');
+
+    // a choice in the sheet closes it as well, and Back then leaves the message
+    await menuButton.click();
+    await snooze.click();
+    await page.getByTestId('snooze-tomorrow').click();
+    await sheet.waitFor({ state: 'detached' });
     await back();
     await at('/inbox');
     await row('Files for your new laptop').waitFor();

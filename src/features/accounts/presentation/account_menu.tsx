@@ -16,6 +16,7 @@ import { Badge, Divider, Icon, Portal, Text, TouchableRipple } from 'react-nativ
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { appRouter } from '../../../shared/navigation/app_router';
+import { useBrowserBackCloses } from '../../../shared/navigation/back_closes';
 import { useBarrierLabel, useDismissLayer } from '../../../shared/navigation/dismiss_layers';
 import { useAppTheme } from '../../../shared/theme/theme';
 import { Notifier, useNotifierState } from '../../../shared/utils/notifier';
@@ -177,8 +178,14 @@ function AccountMenuOverlay({
       useNativeDriver: Platform.OS !== 'web',
     }).start();
   }, [shown]);
+  // a pick's page opens once the browser's Back would lead where it did before the menu
+  const release = useBrowserBackCloses(true, onClose);
+  const close = (then?: () => void) => {
+    onClose();
+    release(then);
+  };
   // the top overlay: back and Escape close the menu alone, not the drawer it may stand on
-  useDismissLayer(onClose);
+  useDismissLayer(() => close());
   const panel = useRef<View>(null);
   useEffect(() => {
     const view = panel.current;
@@ -192,7 +199,7 @@ function AccountMenuOverlay({
     <View style={StyleSheet.absoluteFill}>
       <Pressable
         style={[StyleSheet.absoluteFill, styles.barrier]}
-        onPress={onClose}
+        onPress={() => close()}
         accessibilityLabel={barrier}
         testID="account-menu-barrier"
       />
@@ -216,7 +223,7 @@ function AccountMenuOverlay({
         ]}
         testID="account-menu"
       >
-        <AccountMenuPanel onClose={onClose} />
+        <AccountMenuPanel onClose={close} />
       </Animated.View>
     </View>
   );
@@ -225,14 +232,17 @@ function AccountMenuOverlay({
 // The panel takes the focus; the browser's focus ring would frame the whole menu.
 const _noOutline = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null;
 
+type _Close = (then?: () => void) => void;
+
 /** Closes the menu, then pushes `path` unless it is the settings home already shown. */
-function _routeStep(onClose: () => void, path: string, extra?: unknown): void {
-  onClose();
-  if (path === '/settings' && appRouter.location.split('?', 1)[0] === '/settings') return;
-  void appRouter.push(path, { extra });
+function _routeStep(onClose: _Close, path: string, extra?: unknown): void {
+  onClose(() => {
+    if (path === '/settings' && appRouter.location.split('?', 1)[0] === '/settings') return;
+    void appRouter.push(path, { extra });
+  });
 }
 
-function AccountMenuPanel({ onClose }: { readonly onClose: () => void }) {
+function AccountMenuPanel({ onClose }: { readonly onClose: _Close }) {
   const theme = useAppTheme();
   const store = useStore();
   const [adding, setAdding] = useState(false);
@@ -253,7 +263,7 @@ function AccountMenuPanel({ onClose }: { readonly onClose: () => void }) {
       <ScrollView keyboardShouldPersistTaps="handled">
         <AddAccountForm
           onBack={() => setAdding(false)}
-          onDone={onClose}
+          onDone={() => onClose()}
           onTwoFactor={() => _routeStep(onClose, '/login/2fa')}
         />
       </ScrollView>

@@ -4,6 +4,7 @@ import { Button, Dialog, Icon, IconButton, Menu, Modal, Portal, Text } from 'rea
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppTooltip } from '../../../shared/widgets/app_tooltip';
+import { useBrowserBackCloses } from '../../../shared/navigation/back_closes';
 import { useDismissLayer } from '../../../shared/navigation/dismiss_layers';
 import { useAppTheme } from '../../../shared/theme/theme';
 import { withOpacity } from '../../../shared/utils/color_scheme';
@@ -70,6 +71,7 @@ export function MessageOverflowMenu({
 }: MessageOverflowMenuProps) {
   const theme = useAppTheme();
   const [open, setOpen] = useState(false);
+  const release = useBrowserBackCloses(open, () => setOpen(false));
   return (
     <AppMenu
       visible={open}
@@ -99,6 +101,8 @@ export function MessageOverflowMenu({
             titleStyle={{ color }}
             style={styles.menuItem}
             onPress={() => {
+              // off the menu's copy before a sheet the pick opens takes one
+              release();
               setOpen(false);
               onSelected(entry.action);
             }}
@@ -173,8 +177,9 @@ export function SnoozeSheet({
 }) {
   const theme = useAppTheme();
   const [picking, setPicking] = useState<'date' | { date: Date } | null>(null);
-  // Escape in the browser; the sheet's modal takes the system back itself
+  // Escape and the browser's Back; the sheet's modal takes the system back itself
   useDismissLayer(() => onClose(null), { back: false });
+  useBrowserBackCloses(true, () => onClose(null));
   return (
     <Portal>
       <Modal

@@ -16,6 +16,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppLocale } from '../../../shared/locale/app_locale';
 import { appRouter } from '../../../shared/navigation/app_router';
+import { useBrowserBackCloses } from '../../../shared/navigation/back_closes';
 import { useBarrierLabel, useDismissLayer } from '../../../shared/navigation/dismiss_layers';
 import { mailboxPath } from '../../../shared/navigation/route_table';
 import { useAppTheme } from '../../../shared/theme/theme';
@@ -116,8 +117,8 @@ export function NavDrawerPanel({ onClosed }: { readonly onClosed: () => void }) 
     }).start();
   }, [slide]);
 
-  const leave = (then?: () => void) => {
-    if (leaving.current) return;
+  const slideOut = () => {
+    if (leaving.current) return false;
     leaving.current = true;
     Animated.timing(slide, {
       toValue: 0,
@@ -125,7 +126,12 @@ export function NavDrawerPanel({ onClosed }: { readonly onClosed: () => void }) 
       easing: Easing.in(Easing.cubic),
       useNativeDriver: Platform.OS !== 'web',
     }).start(() => onClosed());
-    then?.();
+    return true;
+  };
+  // the browser's Back as well; a pick's page opens once Back leads where it did before
+  const release = useBrowserBackCloses(true, slideOut);
+  const leave = (then?: () => void) => {
+    if (slideOut()) release(then);
   };
   // back and Escape reach the drawer only while nothing stands open above it
   useDismissLayer(() => leave());
