@@ -170,7 +170,7 @@ describe('cleanHtmlInSlices', () => {
     } as unknown as Clock;
     // Each reading of the time is a millisecond later: a stretch of 4 ms takes 4 steps.
     let time = 0;
-    const html = newsletter(200);
+    const html = newsletter(400);
     const pending = cleanHtmlInSlices(html, { clock, sliceMs: 4, now: () => time++ });
     expect(tasks).toHaveLength(1);
     let stretches = 0;

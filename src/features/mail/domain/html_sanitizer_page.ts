@@ -1,6 +1,7 @@
 import { defaultTreeAdapter, html as parse5Html, serializeOuter } from 'parse5';
 import type { DefaultTreeAdapterTypes } from 'parse5';
 
+import { PageReadBack, sameAttributes } from './html_cleaning_readback';
 import { capHtml } from './html_sanitizer';
 import {
   parsePageSteps,
@@ -14,6 +15,7 @@ type _ParentNode = DefaultTreeAdapterTypes.ParentNode;
 type _ChildNode = DefaultTreeAdapterTypes.ChildNode;
 type _Element = DefaultTreeAdapterTypes.Element;
 type _Attribute = _Element['attrs'][number];
+type _AttributesOf = Pick<_Element, 'tagName' | 'namespaceURI' | 'attrs'>;
 
 const _html = parse5Html.NS.HTML;
 const _svg = parse5Html.NS.SVG;
@@ -82,40 +84,56 @@ export function pageSafeHtml(html: string): PageHtml {
  * Later parses pause after each `chunk` characters.
  */
 export function* pageSafeSteps(html: string, page: ParsedPage, chunk = Infinity): Steps<PageHtml> {
-  let current = yield* _cleanSteps(page);
+  let { html: current, readsBack } = yield* cleanPageSteps(page);
   let written = page;
   for (let pass = 1; pass < _maxPasses; pass++) {
-    const read = yield* parsePageSteps(current, chunk);
     // Read back as the same tree that was written, it is clean and writes the same text again.
-    if (yield* _samePageSteps(written, read)) return current as PageHtml;
-    const again = yield* _cleanSteps(read);
-    if (again === current) return current as PageHtml;
-    current = again;
+    if (readsBack) return current as PageHtml;
+    const read = yield* parsePageSteps(current, chunk);
+    if (yield* samePageSteps(written, read)) return current as PageHtml;
+    const again = yield* cleanPageSteps(read);
+    if (again.html === current) return current as PageHtml;
+    ({ html: current, readsBack } = again);
     written = read;
   }
   return (yield* _asTextSteps(html, chunk)) as PageHtml;
 }
 
-function* _cleanSteps({ root, body }: ParsedPage): Steps<string> {
-  let out = '';
+/**
+ * Cleans the parsed page in place and answers its HTML, with the attributes of root and body;
+ * and whether that HTML, parsed as the page, is known to make the same page again (as
+ * `samePageSteps` compares them). Where that is false, only a full parse can tell.
+ */
+export function* cleanPageSteps(
+  page: ParsedPage,
+): Steps<{ readonly html: string; readonly readsBack: boolean }> {
+  const { root, body } = page;
+  let head = '';
   // Attributes of the message's own <html> and <body> tags land on the page's elements.
   const rootAttributes = _rootAttributes(root);
-  if (rootAttributes.length > 0) out += _startTag('html', rootAttributes);
+  if (rootAttributes.length > 0) head += _startTag('html', rootAttributes);
   const bodyAttributes = _keptAttributes(body);
-  if (bodyAttributes.length > 0) out += _startTag('body', bodyAttributes);
-  yield* _cleanTreeSteps(body);
-  return out + (yield* serializeSteps(body));
+  if (bodyAttributes.length > 0) head += _startTag('body', bodyAttributes);
+  const reader = new PageReadBack(body, head);
+  // Each element's children are cleaned as the writing reaches them.
+  const html = head + (yield* serializeSteps(body, reader, _cleanChildren));
+  const read = reader.finish();
+  const readsBack =
+    read != null &&
+    sameAttributes(rootAttributes, _rootAttributes(read.root)) &&
+    sameAttributes(bodyAttributes, _keptAttributes(read.body));
+  return { html, readsBack };
 }
 
 /** The page's root keeps its own style, which the message's cannot replace. */
-function _rootAttributes(root: _Element): _Attribute[] {
+function _rootAttributes(root: _AttributesOf): _Attribute[] {
   return _keptAttributes(root).filter((a) => a.name !== 'style' || a.namespace);
 }
 
 /** Whether two pages write the same text: equal attributes of root and body, equal trees below. */
-function* _samePageSteps(a: ParsedPage, b: ParsedPage): Steps<boolean> {
-  if (!_sameAttributes(_rootAttributes(a.root), _rootAttributes(b.root))) return false;
-  if (!_sameAttributes(_keptAttributes(a.body), _keptAttributes(b.body))) return false;
+export function* samePageSteps(a: ParsedPage, b: ParsedPage): Steps<boolean> {
+  if (!sameAttributes(_rootAttributes(a.root), _rootAttributes(b.root))) return false;
+  if (!sameAttributes(_keptAttributes(a.body), _keptAttributes(b.body))) return false;
   const lefts: _ChildNode[][] = [a.body.childNodes];
   const rights: _ChildNode[][] = [b.body.childNodes];
   let budget = _stepNodes;
@@ -137,7 +155,7 @@ function* _samePageSteps(a: ParsedPage, b: ParsedPage): Steps<boolean> {
         if (x.tagName !== e.tagName || x.namespaceURI !== e.namespaceURI) return false;
         // a template's content is no child: never taken as the same
         if (x.tagName === 'template' && x.namespaceURI === _html) return false;
-        if (!_sameAttributes(x.attrs, e.attrs)) return false;
+        if (!sameAttributes(x.attrs, e.attrs)) return false;
         lefts.push(x.childNodes);
         rights.push(e.childNodes);
       } else if (defaultTreeAdapter.isTextNode(x)) {
@@ -152,76 +170,60 @@ function* _samePageSteps(a: ParsedPage, b: ParsedPage): Steps<boolean> {
   return true;
 }
 
-function _sameAttributes(a: readonly _Attribute[], b: readonly _Attribute[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) {
-    const x = a[i];
-    const y = b[i];
-    if (x.name !== y.name || x.value !== y.value) return false;
-    if ((x.namespace ?? null) !== (y.namespace ?? null)) return false;
-    if ((x.prefix ?? null) !== (y.prefix ?? null)) return false;
-  }
-  return true;
-}
-
 function _startTag(name: string, attributes: _Attribute[]): string {
   const element = defaultTreeAdapter.createElement(name, _html, attributes);
   const text = serializeOuter(element);
   return text.slice(0, text.length - `</${name}>`.length);
 }
 
-/** Cleans every element below the body, without recursion: nesting can be arbitrarily deep. */
-function* _cleanTreeSteps(body: _Element): Steps<void> {
-  const parents: _ParentNode[] = [body];
-  let budget = _stepNodes;
-  while (parents.length > 0) {
-    const parent = parents.pop()!;
-    const children = parent.childNodes;
-    budget -= children.length;
-    if (budget <= 0) {
-      budget = _stepNodes;
-      yield;
+/** Cleans the children of one element: removes, unwraps, renames, and keeps their attributes. */
+function _cleanChildren(parent: _ParentNode): void {
+  const children = parent.childNodes;
+  // Most parents lose no child: their list then stays as it is.
+  let changed = false;
+  let renamed = false;
+  for (const node of children) {
+    if (!defaultTreeAdapter.isElementNode(node)) continue;
+    const verdict = _verdict(node);
+    if (verdict === 'remove' || verdict === 'unwrap') {
+      changed = true;
+      break;
     }
-    // Most parents lose no child: their list then stays as it is.
-    let changed = false;
-    let renamed = false;
+    if (verdict === 'pre') renamed = true;
+  }
+  if (!changed) {
     for (const node of children) {
       if (!defaultTreeAdapter.isElementNode(node)) continue;
-      const verdict = _verdict(node);
-      if (verdict === 'remove' || verdict === 'unwrap') {
-        changed = true;
-        break;
-      }
-      if (verdict === 'pre') renamed = true;
+      if (renamed) _keep(node);
+      else node.attrs = _keptAttributes(node);
     }
-    if (!changed) {
-      for (const node of children) {
-        if (!defaultTreeAdapter.isElementNode(node)) continue;
-        if (renamed) _keep(node);
-        else node.attrs = _keptAttributes(node);
-        parents.push(node);
-      }
-      continue;
-    }
-    const kept: _ChildNode[] = [];
-    const pending = children.slice().reverse();
-    while (pending.length > 0) {
-      const node = pending.pop()!;
-      if (defaultTreeAdapter.isElementNode(node)) {
-        const verdict = _verdict(node);
-        if (verdict === 'remove') continue;
-        if (verdict === 'unwrap') {
-          for (let i = node.childNodes.length - 1; i >= 0; i--) pending.push(node.childNodes[i]);
-          continue;
-        }
-        _keep(node);
-        parents.push(node);
-      }
-      node.parentNode = parent as DefaultTreeAdapterTypes.ParentNode;
-      kept.push(node);
-    }
-    parent.childNodes = kept;
+    return;
   }
+  const kept: _ChildNode[] = [];
+  const pending = children.slice().reverse();
+  while (pending.length > 0) {
+    const node = pending.pop()!;
+    if (defaultTreeAdapter.isElementNode(node)) {
+      const verdict = _verdict(node);
+      if (verdict === 'remove') continue;
+      if (verdict === 'unwrap') {
+        for (let i = node.childNodes.length - 1; i >= 0; i--) pending.push(node.childNodes[i]);
+        continue;
+      }
+      _keep(node);
+    } else if (defaultTreeAdapter.isTextNode(node)) {
+      // Texts that met where an element was taken out are one text when read back; so
+      // they are one here, which writes the same and reads back as the same tree.
+      const last = kept.length > 0 ? kept[kept.length - 1] : null;
+      if (last != null && defaultTreeAdapter.isTextNode(last)) {
+        last.value += node.value;
+        continue;
+      }
+    }
+    node.parentNode = parent as DefaultTreeAdapterTypes.ParentNode;
+    kept.push(node);
+  }
+  parent.childNodes = kept;
 }
 
 function _keep(element: _Element): void {
@@ -261,7 +263,7 @@ function _animatesAddress(element: _Element): boolean {
   return false;
 }
 
-function _keptAttributes(element: _Element): _Attribute[] {
+function _keptAttributes(element: _AttributesOf): _Attribute[] {
   const attributes = element.attrs;
   for (let i = 0; i < attributes.length; i++) {
     if (!_keepsAttribute(element, attributes[i])) {
@@ -271,7 +273,7 @@ function _keptAttributes(element: _Element): _Attribute[] {
   return attributes;
 }
 
-function _keepsAttribute(element: _Element, attribute: _Attribute): boolean {
+function _keepsAttribute(element: _AttributesOf, attribute: _Attribute): boolean {
   if (attribute.namespace == null && _removedAttributes.has(attribute.name)) return false;
   if (attribute.name === 'src' && element.namespaceURI === _html) {
     if (_mediaElements.has(element.tagName.toLowerCase())) return false;

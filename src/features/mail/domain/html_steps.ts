@@ -1,5 +1,10 @@
 import { defaultTreeAdapter, html as parse5Html, Parser } from 'parse5';
-import type { DefaultTreeAdapterMap, DefaultTreeAdapterTypes } from 'parse5';
+import type {
+  DefaultTreeAdapterMap,
+  DefaultTreeAdapterTypes,
+  Token,
+  TreeAdapterTypeMap,
+} from 'parse5';
 
 import { systemClock, type Clock } from '../../../platform/clock';
 
@@ -33,7 +38,8 @@ export interface SliceOptions {
 /** Runs the work in stretches of at most about `sliceMs`, each a task of its own. */
 export function runStepsInSlices<T>(steps: Steps<T>, options: SliceOptions = {}): Promise<T> {
   const clock = options.clock ?? systemClock;
-  const sliceMs = options.sliceMs ?? 8;
+  // Well within a frame, with few hand-backs: each waits for a timer task of its own.
+  const sliceMs = options.sliceMs ?? 12;
   const now = options.now ?? (() => clock.monotonicNow());
   return new Promise((resolve, reject) => {
     const slice = () => {
@@ -56,7 +62,7 @@ export function runStepsInSlices<T>(steps: Steps<T>, options: SliceOptions = {})
 
 // Parsed as the body of the page it is shown in, with scripting off as in the page. The root's
 // empty style stands for the page's own, which the message's <html style> cannot replace.
-const _pagePrefix = '<!DOCTYPE html><html style><head></head><body>';
+export const pagePrefix = '<!DOCTYPE html><html style><head></head><body>';
 /** Characters parsed between two pauses: about a millisecond of parsing. */
 export const parseChunk = 8_192;
 
@@ -71,17 +77,26 @@ export interface ParsedPage {
  */
 export function* parsePageSteps(html: string, chunk = Infinity): Steps<ParsedPage> {
   const parser = new Parser<DefaultTreeAdapterMap>({ scriptingEnabled: false });
-  const text = _pagePrefix + html;
+  yield* writePageSteps(parser, html, chunk);
+  return _page(parser.document);
+}
+
+/** Feeds the page with the message as its body to `parser`, pausing after each `chunk` characters. */
+export function* writePageSteps<T extends TreeAdapterTypeMap>(
+  parser: Parser<T>,
+  html: string,
+  chunk: number,
+): Steps<void> {
+  const text = pagePrefix + html;
   if (chunk >= text.length) {
     parser.tokenizer.write(text, true);
-  } else {
-    for (let at = 0; at < text.length; at += chunk) {
-      const end = Math.min(text.length, at + chunk);
-      parser.tokenizer.write(text.slice(at, end), end === text.length);
-      yield;
-    }
+    return;
   }
-  return _page(parser.document);
+  for (let at = 0; at < text.length; at += chunk) {
+    const end = Math.min(text.length, at + chunk);
+    parser.tokenizer.write(text.slice(at, end), end === text.length);
+    yield;
+  }
 }
 
 function _page(document: _Document): ParsedPage {
@@ -117,84 +132,149 @@ const _ns = parse5Html.NS;
 const _stepNodes = 256;
 const _pieceLength = 16_384;
 
-/** The children of `parent` as HTML, as parse5's `serialize` with scripting off writes them. */
-export function* serializeSteps(parent: _ParentNode): Steps<string> {
-  // Pieces of a bounded length: one long run of appends would be copied flat in one go later.
-  const pieces: string[] = [];
-  let out = '';
-  const stack: { nodes: _ChildNode[]; index: number; endTag: string }[] = [];
-  let nodes = defaultTreeAdapter.getChildNodes(parent);
-  let index = 0;
-  let budget = _stepNodes;
-  for (;;) {
-    if (--budget === 0) {
-      budget = _stepNodes;
-      if (out.length > _pieceLength) {
-        pieces.push(out);
-        out = '';
-      }
-      yield;
-    }
-    if (index < nodes.length) {
-      const node = nodes[index++];
-      if (defaultTreeAdapter.isElementNode(node)) {
-        const name = node.tagName;
-        out += `<${name}${_attributes(node)}>`;
-        const html = node.namespaceURI === _ns.HTML;
-        if (!(html && _void.has(name))) {
-          stack.push({ nodes, index, endTag: `</${name}>` });
-          nodes =
-            html && name === 'template'
-              ? (node as DefaultTreeAdapterTypes.Template).content.childNodes
-              : node.childNodes;
-          index = 0;
+/** Told of each piece as `serializeSteps` writes it, in the order written. */
+export interface WriteObserver {
+  /** After a start tag; `raw` when the element's text is written unescaped. */
+  startTag(element: _Element, isVoid: boolean, raw: boolean): void;
+  text(node: DefaultTreeAdapterTypes.TextNode, raw: boolean): void;
+  comment(node: DefaultTreeAdapterTypes.CommentNode): void;
+  /** After the end tag of an element that is not void. */
+  endTag(element: _Element): void;
+  /** A node written as none of the above (a document type). */
+  other(): void;
+}
+
+/**
+ * The children of `parent` as HTML, as parse5's `serialize` with scripting off writes them;
+ * `observer` is told of each piece written, and `enter` is given each element (and `parent`)
+ * before its children are read, to change them first.
+ */
+export function* serializeSteps(
+  parent: _ParentNode,
+  observer: WriteObserver | null = null,
+  enter: ((parent: _ParentNode) => void) | null = null,
+): Steps<string> {
+  enter?.(parent);
+  const writer = new _Writer(defaultTreeAdapter.getChildNodes(parent), observer, enter);
+  while (!writer.write(_stepNodes)) yield;
+  return writer.text();
+}
+
+/** The serializer's walk, a few nodes at a time; a plain loop, which runs faster than a generator. */
+class _Writer {
+  // Flat pieces of a bounded length, each joined from its parts: one long run of appends
+  // would be copied flat in one go later, and keeps every part alive as a string of its own.
+  private readonly pieces: string[] = [];
+  private parts: string[] = [];
+  private length = 0;
+  private readonly stack: { nodes: _ChildNode[]; index: number; element: _Element }[] = [];
+  private index = 0;
+
+  constructor(
+    private nodes: _ChildNode[],
+    private readonly observer: WriteObserver | null,
+    private readonly enter: ((parent: _ParentNode) => void) | null,
+  ) {}
+
+  /** Writes up to `count` nodes; true once everything is written. */
+  write(count: number): boolean {
+    const { parts, observer, stack, enter } = this;
+    let { nodes, index, length } = this;
+    let done = false;
+    for (let budget = count; budget > 0; budget--) {
+      if (index < nodes.length) {
+        const node = nodes[index++];
+        const kind = node.nodeName;
+        if (kind === '#text') {
+          const text = node as DefaultTreeAdapterTypes.TextNode;
+          const up = text.parentNode;
+          const raw =
+            up != null &&
+            (up as _Element).namespaceURI === _ns.HTML &&
+            up.nodeName !== '#document-fragment' &&
+            parse5Html.hasUnescapedText((up as _Element).tagName, false);
+          const out = raw ? text.value : _escapeText(text.value);
+          parts.push(out);
+          length += out.length;
+          observer?.text(text, raw);
+        } else if (kind === '#comment') {
+          const comment = node as DefaultTreeAdapterTypes.CommentNode;
+          parts.push(`<!--${comment.data}-->`);
+          length += comment.data.length + 7;
+          observer?.comment(comment);
+        } else if (kind === '#documentType') {
+          parts.push(`<!DOCTYPE ${(node as DefaultTreeAdapterTypes.DocumentType).name}>`);
+          observer?.other();
+        } else {
+          const element = node as _Element;
+          const name = element.tagName;
+          const tag = element.attrs.length === 0 ? `<${name}>` : `<${name}${_attributes(element)}>`;
+          parts.push(tag);
+          length += tag.length;
+          const html = element.namespaceURI === _ns.HTML;
+          const isVoid = html && _void.has(name);
+          observer?.startTag(element, isVoid, html && parse5Html.hasUnescapedText(name, false));
+          if (!isVoid) {
+            stack.push({ nodes, index, element });
+            enter?.(element);
+            nodes =
+              html && name === 'template'
+                ? (element as DefaultTreeAdapterTypes.Template).content.childNodes
+                : element.childNodes;
+            index = 0;
+          }
         }
-      } else if (defaultTreeAdapter.isTextNode(node)) {
-        const up = node.parentNode;
-        const raw =
-          up != null &&
-          defaultTreeAdapter.isElementNode(up) &&
-          up.namespaceURI === _ns.HTML &&
-          parse5Html.hasUnescapedText(up.tagName, false);
-        out += raw ? node.value : _escapeText(node.value);
-      } else if (defaultTreeAdapter.isCommentNode(node)) {
-        out += `<!--${node.data}-->`;
-      } else if (defaultTreeAdapter.isDocumentTypeNode(node)) {
-        out += `<!DOCTYPE ${node.name}>`;
+      } else {
+        const up = stack.pop();
+        if (up == null) {
+          done = true;
+          break;
+        }
+        const name = up.element.tagName;
+        parts.push(`</${name}>`);
+        length += name.length + 3;
+        observer?.endTag(up.element);
+        nodes = up.nodes;
+        index = up.index;
       }
-    } else {
-      const up = stack.pop();
-      if (up == null) return pieces.length === 0 ? out : pieces.join('') + out;
-      out += up.endTag;
-      ({ nodes, index } = up);
     }
+    if (length > _pieceLength || done) {
+      this.pieces.push(parts.join(''));
+      this.parts = [];
+      length = 0;
+    }
+    this.nodes = nodes;
+    this.index = index;
+    this.length = length;
+    return done;
+  }
+
+  text(): string {
+    return this.pieces.length === 1 ? this.pieces[0] : this.pieces.join('');
   }
 }
 
 function _attributes(element: _Element): string {
   let out = '';
   for (const attribute of element.attrs) {
-    out += ' ';
-    if (attribute.namespace) {
-      switch (attribute.namespace) {
-        case _ns.XML:
-          out += `xml:${attribute.name}`;
-          break;
-        case _ns.XMLNS:
-          out += attribute.name === 'xmlns' ? 'xmlns' : `xmlns:${attribute.name}`;
-          break;
-        case _ns.XLINK:
-          out += `xlink:${attribute.name}`;
-          break;
-        default:
-          out += `${attribute.prefix}:${attribute.name}`;
-      }
-    } else {
-      out += attribute.name;
-    }
-    out += `="${_escapeAttribute(attribute.value)}"`;
+    out += ` ${qualifiedName(attribute)}="${_escapeAttribute(attribute.value)}"`;
   }
   return out;
+}
+
+/** An attribute's name as written, with the prefix of its namespace. */
+export function qualifiedName(attribute: Token.Attribute): string {
+  if (!attribute.namespace) return attribute.name;
+  switch (attribute.namespace) {
+    case _ns.XML:
+      return `xml:${attribute.name}`;
+    case _ns.XMLNS:
+      return attribute.name === 'xmlns' ? 'xmlns' : `xmlns:${attribute.name}`;
+    case _ns.XLINK:
+      return `xlink:${attribute.name}`;
+    default:
+      return `${attribute.prefix}:${attribute.name}`;
+  }
 }
 
 const _textEscapes = /[&<>\u00a0]/g;
