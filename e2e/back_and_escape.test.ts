@@ -237,7 +237,9 @@ describe("the browser's Back", () => {
     await page.getByTestId('message-view-screen').waitFor();
     expect(page.url()).toContain('/mail/');
 
-    // a choice in the sheet closes it as well, and Back then leaves the message
+    // a choice in the sheet closes it as well, and Back then leaves the message. (Paper's menu
+    // reopened before its closing has played stays hidden: wait for that first.)
+    await snooze.waitFor({ state: 'detached' });
     await menuButton.click();
     await snooze.click();
     await page.getByTestId('snooze-tomorrow').click();
