@@ -37,23 +37,23 @@ export function benchSanitizer(): number {
       `cleaning a ${f.size} newsletter in slices (the phone): longest block of the thread ` +
         `${f.blockMs.toFixed(1)} ms (target <= ${_maxBlockMs} ms, ${blockOk ? 'ok' : 'ABOVE TARGET'})`,
     );
-    for (const [road, ms] of [
-      ['in one go (a worker)', f.cleanMs],
-      ['in slices', f.slicedMs],
+    for (const [road, ms, ratio] of [
+      ['in one go (a worker)', f.cleanMs, f.cleanRatio],
+      ['in slices', f.slicedMs, f.slicedRatio],
     ] as const) {
-      const ratio = ms / f.parseMs;
       worst = Math.max(worst, ratio);
       console.log(
         `cleaning a ${f.size} newsletter ${road}: ${ms.toFixed(0)} ms against parse5's parse ` +
           `${f.parseMs.toFixed(0)} ms, ratio ${ratio.toFixed(2)}x (target <= ${_maxParseRatio}x, ` +
-          `${ratio <= _maxParseRatio ? 'ok' : 'ABOVE TARGET'})`,
+          `${ratio <= _maxParseRatio ? 'ok' : 'ABOVE TARGET'}; medians over rounds that each ` +
+          `parse right before)`,
       );
     }
     console.log(
       `  (sanitizeHtml and pageSafeHtml one after the other, each parsing: ` +
-        `${f.separateMs.toFixed(0)} ms; parse, serialize and parse again, which the check that ` +
-        `the cleaned page reads back the same needs at least: ${(f.reparseMs / f.parseMs).toFixed(2)}x; ` +
-        `the cleanings read only the first 1 MiB)`,
+        `${f.separateMs.toFixed(0)} ms; parse, serialize and parse again, which a check that ` +
+        `the cleaned page reads back the same by parsing it needs at least: ` +
+        `${f.reparseRatio.toFixed(2)}x; the cleanings read only the first 1 MiB)`,
     );
   }
   return worst;

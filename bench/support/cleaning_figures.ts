@@ -48,6 +48,7 @@ export interface SizeFigures {
   readonly size: string;
   /** Longest block of the thread while the slices clean the body (the phone's form). */
   readonly blockMs: number;
+  /** Medians over the rounds. */
   readonly parseMs: number;
   /** One go, as on a worker. */
   readonly cleanMs: number;
@@ -56,53 +57,66 @@ export interface SizeFigures {
   readonly separateMs: number;
   /** parse5's parse, serialize and parse of what it wrote: the least a cleaning that reads its output back can cost. */
   readonly reparseMs: number;
+  /** Medians of each round's time against the parse measured right before it. */
+  readonly cleanRatio: number;
+  readonly slicedRatio: number;
+  readonly reparseRatio: number;
 }
+
+const _rounds = 11;
+
+const _median = (values: number[]): number => {
+  const sorted = values.slice().sort((a, b) => a - b);
+  return sorted[sorted.length >> 1];
+};
 
 async function _figures(size: string, html: string): Promise<SizeFigures> {
   const prefix = '<!DOCTYPE html><html style><head></head><body>';
+  const parseOnce = () => _time(() => parse(prefix + html, { scriptingEnabled: false }));
   // warm up every road
-  for (let i = 0; i < 2; i++) {
+  for (let i = 0; i < 3; i++) {
     cleanHtml(html);
     await cleanHtmlInSlices(html);
     parse(prefix + html, { scriptingEnabled: false });
   }
-  const best = {
-    parse: Infinity,
-    clean: Infinity,
-    sliced: Infinity,
-    separate: Infinity,
-    reparse: Infinity,
-  };
+  const times = { parse: [] as number[], clean: [] as number[], sliced: [] as number[] };
+  const more = { separate: [] as number[], reparse: [] as number[] };
+  const ratios = { clean: [] as number[], sliced: [] as number[], reparse: [] as number[] };
   let block = 0;
-  // alternating rounds, so that the machine's noise falls on all of them
-  for (let round = 0; round < 5; round++) {
-    best.parse = Math.min(
-      best.parse,
-      await _time(() => parse(prefix + html, { scriptingEnabled: false })),
-    );
-    best.clean = Math.min(best.clean, await _time(() => cleanHtml(html)));
-    best.sliced = Math.min(best.sliced, await _time(() => cleanHtmlInSlices(html)));
-    best.separate = Math.min(
-      best.separate,
-      await _time(() => [sanitizeHtml(html), pageSafeHtml(html)]),
-    );
-    best.reparse = Math.min(
-      best.reparse,
-      await _time(() => {
-        const tree = parse(prefix + html, { scriptingEnabled: false });
-        return [tree, parse(serialize(tree), { scriptingEnabled: false })];
-      }),
-    );
+  // Alternating rounds, each road right after a parse of its own: the machine's speed moves
+  // between bursts, and a ratio of two runs far apart measures the machine, not the cleaning.
+  for (let round = 0; round < _rounds; round++) {
+    for (const road of ['clean', 'sliced', 'reparse'] as const) {
+      const parseMs = await parseOnce();
+      const ms = await _time(
+        road === 'clean'
+          ? () => cleanHtml(html)
+          : road === 'sliced'
+            ? () => cleanHtmlInSlices(html)
+            : () => {
+                const tree = parse(prefix + html, { scriptingEnabled: false });
+                return [tree, parse(serialize(tree), { scriptingEnabled: false })];
+              },
+      );
+      times.parse.push(parseMs);
+      ratios[road].push(ms / parseMs);
+      if (road === 'reparse') more.reparse.push(ms);
+      else times[road].push(ms);
+    }
+    more.separate.push(await _time(() => [sanitizeHtml(html), pageSafeHtml(html)]));
     block = Math.max(block, await _longestBlock(() => cleanHtmlInSlices(html)));
   }
   return {
     size,
     blockMs: block,
-    parseMs: best.parse,
-    cleanMs: best.clean,
-    slicedMs: best.sliced,
-    separateMs: best.separate,
-    reparseMs: best.reparse,
+    parseMs: _median(times.parse),
+    cleanMs: _median(times.clean),
+    slicedMs: _median(times.sliced),
+    separateMs: _median(more.separate),
+    reparseMs: _median(more.reparse),
+    cleanRatio: _median(ratios.clean),
+    slicedRatio: _median(ratios.sliced),
+    reparseRatio: _median(ratios.reparse),
   };
 }
 
