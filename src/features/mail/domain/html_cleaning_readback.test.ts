@@ -72,6 +72,7 @@ describe('reading the cleaned page back', () => {
     ],
     ['quotes and backticks', '<p title="a\'b`c" data-x=`y` a"b=1 c\'d=2 e<f=3 `g=4>t</p>', true],
     ['a carriage return', '<p>a&#13;b</p>', false],
+    ['a carriage return in a value', '<p title="a&#13;b">t</p>', false],
     ['a new line after pre', '<pre>\n\nx</pre>', false],
     [
       'title and text area',
@@ -173,6 +174,9 @@ describe('reading the cleaned page back', () => {
     '<![CDATA[x]]>',
     '<p a"b=`c`>',
     "<p t='\"'>",
+    '<p t="&#13;">',
+    '\ud800',
+    '\udc00',
     'text',
     ' ',
     '\n',

@@ -309,6 +309,8 @@ const _state = TokenizerMode;
 const _tokens = Token.TokenType;
 // Where the tokenizer starts a new attribute or tag, or ends a name, or replaces a character.
 const _nameUnsafe = /[\t\n\f\r />=\0]/;
+// Characters the tokenizer replaces in a value.
+const _valueUnsafe = /[\r\0]/;
 const _upper = /[A-Z]/;
 const _uppers = /[A-Z]/g;
 
@@ -348,6 +350,7 @@ export class PageReadBack implements WriteObserver {
       for (const attribute of element.attrs) {
         const qualified = qualifiedName(attribute);
         if (qualified.length === 0 || _nameUnsafe.test(qualified)) throw _differs;
+        if (_valueUnsafe.test(attribute.value)) throw _differs;
         const written = _tokenName(qualified);
         // The tokenizer drops a repeated name.
         for (let k = 0; k < attrs.length; k++) if (attrs[k].name === written) throw _differs;
