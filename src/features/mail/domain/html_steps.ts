@@ -1,10 +1,5 @@
 import { defaultTreeAdapter, html as parse5Html, Parser } from 'parse5';
-import type {
-  DefaultTreeAdapterMap,
-  DefaultTreeAdapterTypes,
-  Token,
-  TreeAdapterTypeMap,
-} from 'parse5';
+import type { DefaultTreeAdapterMap, DefaultTreeAdapterTypes, Token } from 'parse5';
 
 import { systemClock, type Clock } from '../../../platform/clock';
 
@@ -77,26 +72,17 @@ export interface ParsedPage {
  */
 export function* parsePageSteps(html: string, chunk = Infinity): Steps<ParsedPage> {
   const parser = new Parser<DefaultTreeAdapterMap>({ scriptingEnabled: false });
-  yield* writePageSteps(parser, html, chunk);
-  return _page(parser.document);
-}
-
-/** Feeds the page with the message as its body to `parser`, pausing after each `chunk` characters. */
-export function* writePageSteps<T extends TreeAdapterTypeMap>(
-  parser: Parser<T>,
-  html: string,
-  chunk: number,
-): Steps<void> {
   const text = pagePrefix + html;
   if (chunk >= text.length) {
     parser.tokenizer.write(text, true);
-    return;
+  } else {
+    for (let at = 0; at < text.length; at += chunk) {
+      const end = Math.min(text.length, at + chunk);
+      parser.tokenizer.write(text.slice(at, end), end === text.length);
+      yield;
+    }
   }
-  for (let at = 0; at < text.length; at += chunk) {
-    const end = Math.min(text.length, at + chunk);
-    parser.tokenizer.write(text.slice(at, end), end === text.length);
-    yield;
-  }
+  return _page(parser.document);
 }
 
 function _page(document: _Document): ParsedPage {
@@ -160,7 +146,7 @@ export function* serializeSteps(
   return writer.text();
 }
 
-/** The serializer's walk, a few nodes at a time; a plain loop, which runs faster than a generator. */
+/** The serializer's walk, a budget of nodes at a time between two pauses. */
 class _Writer {
   // Flat pieces of a bounded length, each joined from its parts: one long run of appends
   // would be copied flat in one go later, and keeps every part alive as a string of its own.
@@ -191,7 +177,6 @@ class _Writer {
           const raw =
             up != null &&
             (up as _Element).namespaceURI === _ns.HTML &&
-            up.nodeName !== '#document-fragment' &&
             parse5Html.hasUnescapedText((up as _Element).tagName, false);
           const out = raw ? text.value : _escapeText(text.value);
           parts.push(out);
