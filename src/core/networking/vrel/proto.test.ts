@@ -20,6 +20,68 @@ function readError(input: Uint8Array): unknown {
   return undefined;
 }
 
+type WriteOp =
+  | ['uint', number, number | bigint]
+  | ['flag', number, boolean]
+  | ['text', number, string]
+  | ['texts', number, string[]]
+  | ['bytes', number, Uint8Array]
+  | ['nested', number, WriteOp[]];
+
+function writeOps(ops: readonly WriteOp[]): Uint8Array {
+  const w = new ProtoWriter();
+  for (const op of ops) {
+    if (op[0] === 'uint') w.uint(op[1], op[2]);
+    else if (op[0] === 'flag') w.boolean(op[1], op[2]);
+    else if (op[0] === 'text') w.string(op[1], op[2]);
+    else if (op[0] === 'texts') w.repeatedString(op[1], op[2]);
+    else if (op[0] === 'bytes') w.bytes(op[1], op[2]);
+    else w.bytes(op[1], writeOps(op[2]));
+  }
+  return w.finish();
+}
+
+// kept for tests that take TextEncoder away from the module under test
+const utf8 = new TextEncoder();
+
+// The wire format written plainly: BigInt varints, TextEncoder, one array of numbers.
+function referenceEncode(ops: readonly WriteOp[]): Uint8Array {
+  const out: number[] = [];
+  const varint = (value: bigint): void => {
+    let v = BigInt.asUintN(64, value);
+    while (v >= 0x80n) {
+      out.push(Number(v & 0x7fn) | 0x80);
+      v >>= 7n;
+    }
+    out.push(Number(v));
+  };
+  const delimited = (n: number, bytes: Uint8Array): void => {
+    varint(BigInt(n * 8 + 2));
+    varint(BigInt(bytes.length));
+    out.push(...bytes);
+  };
+  for (const op of ops) {
+    const n = op[1];
+    if (op[0] === 'uint') {
+      if (BigInt(op[2]) === 0n) continue;
+      varint(BigInt(n * 8));
+      varint(BigInt(op[2]));
+    } else if (op[0] === 'flag') {
+      if (op[2]) out.push(...referenceEncode([['uint', n, 1]]));
+    } else if (op[0] === 'text') {
+      if (op[2] !== '') delimited(n, utf8.encode(op[2]));
+    } else if (op[0] === 'texts') {
+      for (const t of op[2]) delimited(n, utf8.encode(t));
+    } else if (op[0] === 'bytes') {
+      if (op[2].length > 0) delimited(n, op[2]);
+    } else {
+      const inner = referenceEncode(op[2]);
+      if (inner.length > 0) delimited(n, inner);
+    }
+  }
+  return new Uint8Array(out);
+}
+
 describe('varints', () => {
   it.each<[string, number | bigint, string, bigint]>([
     ['one byte', 1, '0801', 1n],
@@ -108,6 +170,90 @@ describe('ProtoWriter', () => {
         const [field] = readFields(w.finish());
         expect(hex(field.bytes!)).toBe(hex(new TextEncoder().encode(text)));
       }),
+    );
+  });
+
+  // Lengths where the one-pass writer widens or narrows the length prefix, by hand and not.
+  const slotTexts: [string, string][] = [
+    ['48 two-byte units, narrowed back', 'é'.repeat(48)],
+    ['48 three-byte units, kept wide', '€'.repeat(48)],
+    ['ASCII start moved on, then back', 'abcde' + 'é'.repeat(43)],
+    ['ASCII start moved on for good', 'abcde' + '€'.repeat(43)],
+    ['127 ASCII units', 'a'.repeat(127)],
+    ['64 two-byte units past one length byte', 'Ж'.repeat(64)],
+    ['pairs of surrogates past one length byte', '😀'.repeat(64)],
+    ['8192 two-byte units past two length bytes', 'Ж'.repeat(8192)],
+    ['a lone surrogate at the end', 'x'.repeat(60) + '\ud800'],
+  ];
+
+  function expectTextsEncoded(writer: typeof ProtoWriter): void {
+    for (const [, text] of slotTexts) {
+      const w = new writer();
+      w.string(9, text);
+      expect(hex(w.finish())).toBe(hex(referenceEncode([['text', 9, text]])));
+    }
+  }
+
+  it('writes the shortest length prefix for texts on either side of its widths', () => {
+    expectTextsEncoded(ProtoWriter);
+  });
+
+  it('encodes texts the same by hand where the runtime has no TextEncoder', () => {
+    const saved = globalThis.TextEncoder;
+    jest.isolateModules(() => {
+      Reflect.deleteProperty(globalThis, 'TextEncoder');
+      try {
+        const isolated = jest.requireActual<typeof import('./proto')>('./proto');
+        expectTextsEncoded(isolated.ProtoWriter);
+        fc.assert(
+          fc.property(fc.string({ unit: 'binary', minLength: 49, maxLength: 400 }), (text) => {
+            const w = new isolated.ProtoWriter();
+            w.string(1, text);
+            expect(hex(w.finish())).toBe(hex(referenceEncode([['text', 1, text]])));
+          }),
+        );
+      } finally {
+        globalThis.TextEncoder = saved;
+      }
+    });
+  });
+
+  it('writes the same bytes as a plain reference encoder for any record', () => {
+    const text = fc.string({
+      unit: fc.oneof(
+        { weight: 4, arbitrary: fc.string({ unit: 'grapheme-ascii', minLength: 1, maxLength: 1 }) },
+        { weight: 1, arbitrary: fc.constantFrom('é', 'Ж', '€', '😀', '\ud800', '\udc00') },
+      ),
+      maxLength: 200,
+    });
+    const field = fc.integer({ min: 1, max: 2 ** 29 - 1 });
+    const flat = fc.oneof(
+      fc.tuple(
+        fc.constant('uint' as const),
+        field,
+        fc.oneof(fc.maxSafeInteger(), fc.bigInt(-(2n ** 63n), 2n ** 64n - 1n)),
+      ),
+      fc.tuple(fc.constant('flag' as const), field, fc.boolean()),
+      fc.tuple(fc.constant('text' as const), field, text),
+      fc.tuple(fc.constant('texts' as const), field, fc.array(text, { maxLength: 3 })),
+      fc.tuple(fc.constant('bytes' as const), field, fc.uint8Array({ maxLength: 80 })),
+    );
+    const op = fc.oneof(
+      { weight: 4, arbitrary: flat },
+      {
+        weight: 1,
+        arbitrary: fc.tuple(
+          fc.constant('nested' as const),
+          field,
+          fc.array(flat, { maxLength: 6 }),
+        ),
+      },
+    );
+    fc.assert(
+      fc.property(fc.array(op, { maxLength: 30 }), (ops) => {
+        expect(hex(writeOps(ops))).toBe(hex(referenceEncode(ops)));
+      }),
+      { numRuns: 500 },
     );
   });
 

@@ -193,8 +193,8 @@ const _maxU64 = (1n << 64n) - 1n;
 const _minI64 = -(1n << 63n);
 
 /**
- * Append-only payload builder. Everything goes into one growing scratch buffer; `finish` copies
- * the written bytes out once and hands the scratch back to a small pool, so that the writer made
+ * Append-only payload builder. Everything goes into one scratch buffer taken from a small pool;
+ * `finish` copies the written bytes out once and hands the scratch back, so that the writer made
  * for each nested record costs no allocation beyond its result. A writer is done after `finish`.
  * Writes only wire types 0 and 2, and omits zero, false and empty values.
  */
@@ -210,25 +210,32 @@ export class ProtoWriter {
         throw new RangeError(`varint value must be a safe integer, got ${value}`);
       }
       if (value === 0) return;
-      this._tag(field, 0);
-      if (value > 0) this._varint(value);
-      else this._varintBig(BigInt.asUintN(64, BigInt(value)));
+      this._ensure(20);
+      const buf = this._buf;
+      const pos = _putVarint(buf, this._pos, field * 8);
+      this._pos =
+        value > 0
+          ? _putVarint(buf, pos, value)
+          : _putBig(buf, pos, BigInt.asUintN(64, BigInt(value)));
       return;
     }
     if (value < _minI64 || value > _maxU64) {
       throw new RangeError(`varint value out of 64-bit range: ${value}`);
     }
     if (value === 0n) return;
-    this._tag(field, 0);
-    this._varintBig(BigInt.asUintN(64, value));
+    this._ensure(20);
+    const buf = this._buf;
+    this._pos = _putBig(buf, _putVarint(buf, this._pos, field * 8), BigInt.asUintN(64, value));
   }
 
   /** Writes the varint 1 for true; nothing for false. */
   boolean(field: number, flag: boolean): void {
     if (!flag) return;
-    this._tag(field, 0);
-    this._ensure(1);
-    this._buf[this._pos++] = 1;
+    this._ensure(11);
+    const buf = this._buf;
+    const pos = _putVarint(buf, this._pos, field * 8);
+    buf[pos] = 1;
+    this._pos = pos + 1;
   }
 
   /** Writes the text's UTF-8 form; nothing when it is empty. */
@@ -241,147 +248,184 @@ export class ProtoWriter {
   bytes(field: number, bytes: Uint8Array): void {
     const length = bytes.length;
     if (length === 0) return;
-    this._tag(field, 2);
-    this._varint(length);
-    this._ensure(length);
+    this._ensure(20 + length);
     const buf = this._buf;
-    let pos = this._pos;
-    if (length > 32) {
-      buf.set(bytes, pos);
-      pos += length;
-    } else {
-      for (let i = 0; i < length; i++) buf[pos++] = bytes[i];
-    }
-    this._pos = pos;
+    const pos = _putVarint(buf, _putVarint(buf, this._pos, field * 8 + 2), length);
+    if (length > 32) buf.set(bytes, pos);
+    else for (let i = 0; i < length; i++) buf[pos + i] = bytes[i];
+    this._pos = pos + length;
   }
 
   /** Writes one field per item, empty items included as zero-length fields. */
   repeatedString(field: number, texts: readonly string[]): void {
-    for (const text of texts) this._text(field, text);
+    for (let i = 0; i < texts.length; i++) this._text(field, texts[i]);
   }
 
   /** Everything written, as a new array; a second call answers the same array. */
   finish(): Uint8Array {
     if (this._result !== null) return this._result;
     const buf = this._buf;
-    const result = _allocResult(this._pos);
-    result.set(buf.subarray(0, this._pos));
+    const length = this._pos;
+    let result: Uint8Array;
+    if (length > _slabMaxResult) {
+      result = new Uint8Array(length);
+      result.set(buf.subarray(0, length));
+    } else {
+      if (_slabPos + length > _slab.length) {
+        _slab = new Uint8Array(_slabSize);
+        _slabPos = 0;
+      }
+      const slab = _slab;
+      const start = _slabPos;
+      if (length > 64) slab.set(buf.subarray(0, length), start);
+      else for (let i = 0; i < length; i++) slab[start + i] = buf[i];
+      _slabPos = start + length;
+      result = new Uint8Array(slab.buffer, start, length);
+    }
     this._result = result;
     _release(buf);
     this._buf = _empty;
     return result;
   }
 
-  private _tag(field: number, wireType: number): void {
-    this._varint(field * 8 + wireType);
-  }
-
-  // Non-negative safe integers only; negatives and bigints go through _varintBig.
-  private _varint(value: number): void {
-    this._ensure(10);
-    const buf = this._buf;
-    let pos = this._pos;
-    while (value > 0x7fffffff) {
-      buf[pos++] = (value % 128) | 0x80;
-      value = Math.floor(value / 128);
-    }
-    while (value > 127) {
-      buf[pos++] = (value & 0x7f) | 0x80;
-      value >>>= 7;
-    }
-    buf[pos++] = value;
-    this._pos = pos;
-  }
-
-  // `value` is the unsigned 64-bit wire form.
-  private _varintBig(value: bigint): void {
-    let lo = Number(value & 0xffffffffn);
-    let hi = Number(value >> 32n);
-    this._ensure(10);
-    const buf = this._buf;
-    let pos = this._pos;
-    while (hi > 0 || lo > 127) {
-      buf[pos++] = (lo & 0x7f) | 0x80;
-      lo = ((lo >>> 7) | (hi << 25)) >>> 0;
-      hi >>>= 7;
-    }
-    buf[pos++] = lo;
-    this._pos = pos;
-  }
-
+  // One pass: the UTF-8 goes after a length slot sized for the shortest form the text can take
+  // (one byte per unit), widened once a non-ASCII unit shows up, and narrowed at the end.
   private _text(field: number, text: string): void {
     const n = text.length;
-    let length = 0;
-    let ascii = true;
-    for (let i = 0; i < n; i++) {
-      const c = text.charCodeAt(i);
-      if (c < 0x80) length += 1;
-      else {
-        ascii = false;
-        if (c < 0x800) length += 2;
-        else if (c >= 0xd800 && c <= 0xdbff && i + 1 < n && _isLow(text.charCodeAt(i + 1))) {
-          length += 4;
-          i++;
-        } else length += 3; // lone surrogates become U+FFFD, as TextEncoder does
-      }
-    }
-    this._tag(field, 2);
-    this._varint(length);
-    this._ensure(length);
+    this._ensure(10 + 3 * n);
     const buf = this._buf;
-    let pos = this._pos;
-    if (ascii) {
-      for (let i = 0; i < n; i++) buf[pos++] = text.charCodeAt(i);
-    } else {
-      for (let i = 0; i < n; i++) {
-        let c = text.charCodeAt(i);
-        if (c < 0x80) buf[pos++] = c;
-        else if (c < 0x800) {
-          buf[pos++] = 0xc0 | (c >> 6);
-          buf[pos++] = 0x80 | (c & 0x3f);
-        } else {
-          if (c >= 0xd800 && c <= 0xdfff) {
-            const next = i + 1 < n ? text.charCodeAt(i + 1) : 0;
-            if (c <= 0xdbff && _isLow(next)) {
-              c = 0x10000 + ((c - 0xd800) << 10) + (next - 0xdc00);
-              i++;
-              buf[pos++] = 0xf0 | (c >> 18);
-              buf[pos++] = 0x80 | ((c >> 12) & 0x3f);
-              buf[pos++] = 0x80 | ((c >> 6) & 0x3f);
-              buf[pos++] = 0x80 | (c & 0x3f);
-              continue;
-            }
-            c = 0xfffd;
-          }
-          buf[pos++] = 0xe0 | (c >> 12);
-          buf[pos++] = 0x80 | ((c >> 6) & 0x3f);
-          buf[pos++] = 0x80 | (c & 0x3f);
-        }
-      }
+    const start = _putVarint(buf, this._pos, field * 8 + 2);
+    let slot = _varintSize(n);
+    let pos = start + slot;
+    const encoder = n > _encoderMin ? _textEncoder() : null;
+    if (encoder !== null) {
+      const length = encoder.encodeInto(text, buf.subarray(pos)).written;
+      const size = _varintSize(length);
+      if (size > slot) _move(buf, pos, pos + length, start + size);
+      _putVarint(buf, start, length);
+      this._pos = start + size + length;
+      return;
     }
+    let i = 0;
+    for (; i < n; i++) {
+      const c = text.charCodeAt(i);
+      if (c >= 0x80) break;
+      buf[pos++] = c;
+    }
+    if (i < n) {
+      const wide = _varintSize(i + 3 * (n - i));
+      if (wide > slot) {
+        _move(buf, start + slot, pos, start + wide);
+        pos += wide - slot;
+        slot = wide;
+      }
+      pos = _putUtf8(buf, pos, text, i, n);
+    }
+    const length = pos - start - slot;
+    const size = _varintSize(length);
+    if (size < slot) {
+      _move(buf, start + slot, pos, start + size);
+      pos -= slot - size;
+    }
+    _putVarint(buf, start, length);
     this._pos = pos;
   }
 
   private _ensure(extra: number): void {
-    const needed = this._pos + extra;
-    if (needed <= this._buf.length) return;
+    if (this._pos + extra > this._buf.length) this._grow(this._pos + extra);
+  }
+
+  private _grow(needed: number): void {
     if (this._result !== null) throw new Error('Bad state: ProtoWriter written after finish');
     const old = this._buf;
-    if (old === _empty) {
-      const pooled = _pool.pop();
-      if (pooled !== undefined && pooled.length >= needed) {
-        this._buf = pooled;
-        return;
+    // any pooled scratch that is large enough, before a new one
+    let grown: Uint8Array | undefined;
+    for (let i = _pool.length - 1; i >= 0; i--) {
+      if (_pool[i].length >= needed) {
+        grown = _pool[i];
+        _pool[i] = _pool[_pool.length - 1];
+        _pool.pop();
+        break;
       }
-      if (pooled !== undefined) _pool.push(pooled);
     }
-    let size = Math.max(old.length * 2, _scratchSize);
-    while (size < needed) size *= 2;
-    const grown = new Uint8Array(size);
+    if (grown === undefined) {
+      let size = Math.max(old.length * 2, _scratchSize);
+      while (size < needed) size *= 2;
+      grown = new Uint8Array(size);
+    }
     if (this._pos > 0) grown.set(old.subarray(0, this._pos));
     _release(old);
     this._buf = grown;
   }
+}
+
+// Non-negative safe integers; negatives and bigints go through _putBig.
+function _putVarint(buf: Uint8Array, pos: number, value: number): number {
+  while (value > 0x7fffffff) {
+    buf[pos++] = (value % 128) | 0x80;
+    value = Math.floor(value / 128);
+  }
+  while (value > 127) {
+    buf[pos++] = (value & 0x7f) | 0x80;
+    value >>>= 7;
+  }
+  buf[pos++] = value;
+  return pos;
+}
+
+// `value` is the unsigned 64-bit wire form.
+function _putBig(buf: Uint8Array, pos: number, value: bigint): number {
+  let lo = Number(value & 0xffffffffn);
+  let hi = Number(value >> 32n);
+  while (hi > 0 || lo > 127) {
+    buf[pos++] = (lo & 0x7f) | 0x80;
+    lo = ((lo >>> 7) | (hi << 25)) >>> 0;
+    hi >>>= 7;
+  }
+  buf[pos++] = lo;
+  return pos;
+}
+
+function _varintSize(value: number): number {
+  return value < 0x80 ? 1 : value < 0x4000 ? 2 : value < 0x200000 ? 3 : value < 0x10000000 ? 4 : 5;
+}
+
+// Moves buf[from, end) to start at `to`; short runs by hand, where a call costs more.
+function _move(buf: Uint8Array, from: number, end: number, to: number): void {
+  const length = end - from;
+  if (length > 48) buf.copyWithin(to, from, end);
+  else if (to > from) for (let i = length - 1; i >= 0; i--) buf[to + i] = buf[from + i];
+  else for (let i = 0; i < length; i++) buf[to + i] = buf[from + i];
+}
+
+// Units i..n of the text; lone surrogates become U+FFFD, as TextEncoder does.
+function _putUtf8(buf: Uint8Array, pos: number, text: string, i: number, n: number): number {
+  for (; i < n; i++) {
+    let c = text.charCodeAt(i);
+    if (c < 0x80) buf[pos++] = c;
+    else if (c < 0x800) {
+      buf[pos++] = 0xc0 | (c >> 6);
+      buf[pos++] = 0x80 | (c & 0x3f);
+    } else {
+      if (c >= 0xd800 && c <= 0xdfff) {
+        const next = i + 1 < n ? text.charCodeAt(i + 1) : 0;
+        if (c <= 0xdbff && _isLow(next)) {
+          c = 0x10000 + ((c - 0xd800) << 10) + (next - 0xdc00);
+          i++;
+          buf[pos++] = 0xf0 | (c >> 18);
+          buf[pos++] = 0x80 | ((c >> 12) & 0x3f);
+          buf[pos++] = 0x80 | ((c >> 6) & 0x3f);
+          buf[pos++] = 0x80 | (c & 0x3f);
+          continue;
+        }
+        c = 0xfffd;
+      }
+      buf[pos++] = 0xe0 | (c >> 12);
+      buf[pos++] = 0x80 | ((c >> 6) & 0x3f);
+      buf[pos++] = 0x80 | (c & 0x3f);
+    }
+  }
+  return pos;
 }
 
 const _empty = new Uint8Array(0);
@@ -400,22 +444,27 @@ const _slabMaxResult = 1024;
 let _slab = new Uint8Array(0);
 let _slabPos = 0;
 
-function _allocResult(length: number): Uint8Array {
-  if (length > _slabMaxResult) return new Uint8Array(length);
-  if (_slabPos + length > _slab.length) {
-    _slab = new Uint8Array(_slabSize);
-    _slabPos = 0;
-  }
-  const start = _slabPos;
-  _slabPos = start + length;
-  return _slab.subarray(start, _slabPos);
-}
-
 function _release(buf: Uint8Array): void {
   if (buf.length >= _scratchSize && buf.length <= _pooledMaxSize && _pool.length < _poolLimit) {
     _pool.push(buf);
   }
 }
+
+// undefined until first use; null where the runtime has none
+let _encoder: TextEncoder | null | undefined;
+
+function _textEncoder(): TextEncoder | null {
+  if (_encoder === undefined) {
+    _encoder =
+      typeof TextEncoder === 'undefined' || typeof TextEncoder.prototype.encodeInto !== 'function'
+        ? null
+        : new TextEncoder();
+  }
+  return _encoder;
+}
+
+// Texts past this many units go to TextEncoder, whose per-call cost the hand loop beats below.
+const _encoderMin = 48;
 
 function _isLow(c: number): boolean {
   return c >= 0xdc00 && c <= 0xdfff;
