@@ -135,6 +135,44 @@ function range(from: number, to: number): number[] {
   return Array.from({ length: to - from + 1 }, (_, i) => from + i);
 }
 
+function fetchedUid(payload: Uint8Array): number {
+  for (const f of readFields(payload)) if (f.number === 3) return f.value;
+  return 0;
+}
+
+/**
+ * Fetches whose uid is held get no reply until released (each hold once); every uid asked for
+ * is recorded in order, held or not.
+ */
+function holdFetches(held: (uid: number) => boolean) {
+  const asked: number[] = [];
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  gateway.script(MailFrame.fetch, async (frame) => {
+    const uid = fetchedUid(frame.payload);
+    asked.push(uid);
+    if (held(uid)) await gate;
+    return 'default' as const;
+  });
+  return { asked, release };
+}
+
+/** The first download's saves as [first uid, last uid, position after], in call order. */
+function recordSaves(): [number, number, number][] {
+  const repository = repo();
+  const save = repository.saveFetchedBatch.bind(repository);
+  const saves: [number, number, number][] = [];
+  jest.spyOn(repository, 'saveFetchedBatch').mockImplementation(async (...args) => {
+    const [, messages, options] = args;
+    await save(...args);
+    if (options?.backfillNext != null) {
+      const uids = messages.map((m) => Number(m.uid));
+      saves.push([uids[0] ?? 0, uids.at(-1) ?? 0, options.backfillNext]);
+    }
+  });
+  return saves;
+}
+
 describe('sync by cursor', () => {
   it('leaves the cache holding exactly the gateway mailboxes after every change kind', async () => {
     const { login, id } = await signedIn();
@@ -312,15 +350,20 @@ describe('sync by cursor', () => {
 });
 
 describe('first download and probe', () => {
-  it('downloads uids 1 to 30 as read and ends after the batch at 56; the probe then finds new mail unread', async () => {
+  it('downloads uids 1 to 30 as read and ends after the batch at 56, saving nothing fetched past it; the probe then finds new mail unread', async () => {
     const { login, id } = await signedIn();
-    for (const uid of range(1, 30)) gateway.mail.putUnlogged(login, { uid });
+    for (const uid of [...range(1, 30), 60, 70]) gateway.mail.putUnlogged(login, { uid });
+    // the batch that ends the download answers last, so the two batches after it are asked for
+    const held = holdFetches((uid) => uid >= 49 && uid <= 56);
     await online(id);
+    await until(() => held.asked.includes(72), 'the batches past the stop to be asked for');
+    await settle();
+    expect(held.asked).toEqual(range(1, 72));
+    held.release();
     await idle();
     const fetched = inboxFetches(login);
-    expect([...new Set(fetched)].sort((a, b) => a - b)).toEqual(range(1, 56));
     // once each by the first download; the probe asks only from 31 up to 38
-    for (const uid of [...range(1, 30), ...range(39, 56)]) {
+    for (const uid of [...range(1, 30), ...range(39, 72)]) {
       expect(fetched.filter((f) => f === uid)).toHaveLength(1);
     }
     expect(await repo().backfillNext(id)).toBeNull();
@@ -328,7 +371,7 @@ describe('first download and probe', () => {
     expect(rig.status()).toMatchObject({ downloadingAccountId: null, downloadedCount: 30 });
 
     // across a gap shorter than a batch; a whole batch of absent uids ends it
-    for (const uid of [31, 32, 36, 39, 40, 45, 60]) gateway.mail.putUnlogged(login, { uid });
+    for (const uid of [31, 32, 36, 39, 40, 45]) gateway.mail.putUnlogged(login, { uid });
     const body = (await repo().body(id, 'INBOX', 45))?.bodyText;
     expect(body).toBeUndefined();
     expect(await sync.probeNew(id)).toBe(6);
@@ -360,21 +403,14 @@ describe('first download and probe', () => {
   it('resumes an interrupted first download from its stored position on the next connection', async () => {
     const { login, id } = await signedIn();
     for (const uid of range(1, 30)) gateway.mail.putUnlogged(login, { uid });
-    let dropped = false;
-    gateway.script(MailFrame.fetch, (frame, conn) => {
-      let uid = 0;
-      for (const f of readFields(frame.payload)) if (f.number === 3) uid = f.value;
-      if (uid === 17 && !dropped) {
-        dropped = true;
-        conn.drop();
-        return;
-      }
-      return 'default';
-    });
-    await online(id);
-    await until(() => dropped, 'the drop');
+    const held = holdFetches((uid) => uid >= 17);
+    const conn = await online(id);
+    await until(async () => (await repo().backfillNext(id)) === 17, 'two batches saved');
+    conn.drop();
     await until(() => !rig.hub.isOnline, 'the drop to be seen');
     await until(async () => inflight.size === 0);
+    gateway.script(MailFrame.fetch, null);
+    held.release();
     expect(await repo().backfillNext(id)).toBe(17);
     const firstRun = inboxFetches(login).length;
 
@@ -430,53 +466,139 @@ describe('first download and probe', () => {
 });
 
 describe('first download in batches', () => {
-  it('saves a batch whole or not at all, and a failed save does not move the position', async () => {
-    const { login, id } = await signedIn();
-    for (const uid of range(1, 20)) gateway.mail.putUnlogged(login, { uid });
-    // the real database refusing the body of uid 13, as a full disk would
-    await rig.db.execute(
-      'CREATE TEMP TRIGGER refuse_13 BEFORE INSERT ON bodies WHEN NEW.uid = 13 ' +
-        "BEGIN SELECT RAISE(ABORT, 'disk full'); END",
-    );
-    await online(id);
-    await idle();
-    expect(await repo().backfillNext(id)).toBe(9);
-    expect((await cached(id)).map((row) => Number(row.split('/')[1]))).toEqual(range(1, 8));
+  it.each([
+    ['as their replies come', false],
+    // the first batch's replies wait, so it is saved in one transaction with the next two
+    ['with the batches after it', true],
+  ])(
+    'saves a batch whole or not at all, and a failed save does not move the position, saved %s',
+    async (_label, together) => {
+      const { login, id } = await signedIn();
+      for (const uid of range(1, 20)) gateway.mail.putUnlogged(login, { uid });
+      // the real database refusing the body of uid 13, as a full disk would
+      await rig.db.execute(
+        'CREATE TEMP TRIGGER refuse_13 BEFORE INSERT ON bodies WHEN NEW.uid = 13 ' +
+          "BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+      );
+      const held = holdFetches((uid) => together && uid <= 8);
+      await online(id);
+      await until(() => held.asked.length >= 24, 'three batches to be asked for');
+      await settle();
+      held.release();
+      await idle();
+      expect(await repo().backfillNext(id)).toBe(9);
+      expect((await cached(id)).map((row) => Number(row.split('/')[1]))).toEqual(range(1, 8));
 
-    await rig.db.execute('DROP TRIGGER refuse_13');
-    // the probe of pull-to-refresh carries the download on from there
-    await rig.hub.refresh(id);
-    await until(async () => (await repo().backfillNext(id)) == null, 'the download to end');
-    expect(await cached(id)).toEqual(onGateway(login));
-    // the batch fetched ahead during the failed save is asked for again
-    expect(inboxFetches(login).slice(0, 32)).toEqual([...range(1, 24), ...range(9, 16)]);
-  });
+      await rig.db.execute('DROP TRIGGER refuse_13');
+      // the probe of pull-to-refresh carries the download on from there
+      await rig.hub.refresh(id);
+      await until(async () => (await repo().backfillNext(id)) == null, 'the download to end');
+      expect(await cached(id)).toEqual(onGateway(login));
+      // the batches fetched ahead during the failed save are asked for again, from 9 on
+      const asked = held.asked;
+      const restart = asked.findIndex((uid, i) => i > 0 && uid < asked[i - 1]);
+      expect(asked.slice(0, restart)).toEqual(range(1, restart));
+      expect(asked[restart]).toBe(9);
+    },
+  );
 
-  it('asks for the next batch while the last one is being saved, in the same order', async () => {
+  it('keeps three batches in flight and asks for the next ones while saving, in uid order', async () => {
     const { login, id } = await signedIn();
     for (const uid of range(1, 40)) gateway.mail.putUnlogged(login, { uid });
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
+    const held = holdFetches(() => true);
+    let releaseSave!: () => void;
+    const saveHeld = new Promise<void>((resolve) => (releaseSave = resolve));
     const repository = repo();
     const save = repository.saveFetchedBatch.bind(repository);
-    const saving = jest
-      .spyOn(repository, 'saveFetchedBatch')
-      .mockImplementation(async (...args) => {
-        if (args[2]?.backfillNext === 9) await held;
-        return save(...args);
-      });
+    let saving = false;
+    jest.spyOn(repository, 'saveFetchedBatch').mockImplementation(async (...args) => {
+      if (!saving) {
+        saving = true;
+        await saveHeld;
+      }
+      return save(...args);
+    });
     await online(id);
-    await until(() => inboxFetches(login).length >= 16, 'the second batch to be asked for');
-    expect(await repo().backfillNext(id)).toBe(1);
-    // no third batch before the first is saved
+    await until(() => held.asked.length >= 24, 'three batches to be asked for');
+    // 24 of the connection's 32 streams, whatever the replies take
     await settle();
-    expect(inboxFetches(login)).toEqual(range(1, 16));
-    release();
+    expect(held.asked).toEqual(range(1, 24));
+    held.release();
+    await until(() => saving, 'the first save');
+    await settle();
+    // asked before the first save ends, still three batches past what is being saved
+    const asked = held.asked.length;
+    expect(asked).toBeGreaterThan(24);
+    expect(asked % 8).toBe(0);
+    expect(await repo().backfillNext(id)).toBe(1);
+    releaseSave();
     await idle();
-    saving.mockRestore();
-    // then the probe, above the highest uid
-    expect(inboxFetches(login)).toEqual([...range(1, 64), ...range(41, 48)]);
+    // the stop after 64 may come with up to two batches asked for past it; then the probe
+    const fetched = inboxFetches(login);
+    const probe = fetched.lastIndexOf(41);
+    expect(fetched.slice(probe)).toEqual(range(41, 48));
+    expect(fetched.slice(0, probe)).toEqual(range(1, probe));
+    expect(probe).toBeGreaterThanOrEqual(64);
+    expect(probe).toBeLessThanOrEqual(80);
     expect(await repo().backfillNext(id)).toBeNull();
+    expect(await cached(id)).toEqual(onGateway(login));
+  });
+
+  it('saves the batches ready together in one transaction, each whole, with the position after the last', async () => {
+    const { login, id } = await signedIn();
+    // uid 20 absent: a batch with a gap saves what it found and still moves by 8
+    for (const uid of range(1, 100).filter((uid) => uid !== 20)) {
+      gateway.mail.putUnlogged(login, { uid });
+    }
+    const saves = recordSaves();
+    // the replies of the first batch wait, so those of the two after it are in when it comes
+    const held = holdFetches((uid) => uid <= 8);
+    await online(id);
+    await until(() => held.asked.length >= 24, 'three batches to be asked for');
+    await settle();
+    held.release();
+    await idle();
+    expect(saves[0]).toEqual([1, 24, 25]);
+    // every save covers whole batches in order, ending where the next begins
+    let position = 1;
+    for (const [first, last, next] of saves) {
+      expect((next - position) % 8).toBe(0);
+      if (next <= 101) expect([first, last]).toEqual([position, next - 1]);
+      position = next;
+    }
+    expect(position).toBe(129);
+    expect(await repo().backfillNext(id)).toBeNull();
+    expect(await cached(id)).toEqual(onGateway(login));
+  });
+
+  it('fails on a failed batch ahead without saving it or what follows, and resumes after the last saved', async () => {
+    const { login, id } = await signedIn();
+    for (const uid of range(1, 40)) gateway.mail.putUnlogged(login, { uid });
+    let failed = false;
+    gateway.script(MailFrame.fetch, async (frame, conn) => {
+      const uid = fetchedUid(frame.payload);
+      if (uid === 20 && !failed) {
+        failed = true;
+        conn.sendError(frame.streamId, 4, 'unavailable');
+        return;
+      }
+      // the first two batches answer only once the third has failed
+      if (uid <= 16) await until(() => failed);
+      return 'default' as const;
+    });
+    const conn = await online(id);
+    await idle();
+    expect(failed).toBe(true);
+    expect(await repo().backfillNext(id)).toBe(17);
+    const uids = (await cached(id)).map((row) => Number(row.split('/')[1]));
+    expect(uids.sort((a, b) => a - b)).toEqual(range(1, 16));
+    expect(conn.isClosed).toBe(false);
+
+    gateway.script(MailFrame.fetch, null);
+    const before = inboxFetches(login).length;
+    await rig.hub.refresh(id);
+    await until(async () => (await repo().backfillNext(id)) == null, 'the download to end');
+    expect(inboxFetches(login)[before]).toBe(17);
     expect(await cached(id)).toEqual(onGateway(login));
   });
 
@@ -500,8 +622,9 @@ describe('first download in batches', () => {
     await until(() => waiting && rig.status().downloadingAccountId === id, 'the download');
     await until(async () => (await repo().backfillNext(id)) === 97, 'batch 12 saved');
     const before = revision.state;
-    // the clock stands still: twelve batches saved, drawn once, at the first
-    expect(rig.status().downloadedCount).toBe(8);
+    // the clock stands still: twelve batches saved, drawn once, at the first save (of one to
+    // three batches)
+    expect([8, 16, 24]).toContain(rig.status().downloadedCount);
     jest.advanceTimersByTime(redrawIntervalMs);
     expect(rig.status().downloadedCount).toBe(96);
     expect(revision.state).toBe(before + 1);

@@ -19,6 +19,11 @@ export const backfillMissLimit = 24;
 export const fetchBatch = 8;
 export const probeLastUid = 1_000_000;
 export const maxResets = 3;
+/**
+ * First-download batches in flight at once: the one awaited and two ahead, 24 of the
+ * connection's 32 streams, so a message the user opens still gets one.
+ */
+export const backfillWindow = 3;
 
 /** What one fetch of an INBOX uid came to. */
 export type UidProbe =
@@ -113,57 +118,99 @@ export class CacheMailSync implements MailSync {
       this._hub.deps.mailRevision.bump();
       this._hub.updateStatus((s) => s.copyWith({ downloadedCount: saved }));
     });
-    let fetching: Promise<UidProbe[]> | null = null;
     try {
       const stored = await repo.backfillNext(accountId);
       if (stored == null) return;
-      let position: number = stored;
       this._hub.updateStatus((s) =>
         s.copyWith({ downloadingAccountId: () => accountId, downloadedCount: 0 }),
       );
-      let misses = 0;
-      // the next connection resumes from the stored position
-      fetching = position <= backfillLastUid ? this._fetchLive(accountId, position) : null;
-      while (position <= backfillLastUid) {
-        if (fetching == null) return;
-        const results = await fetching;
-        fetching = null;
-        let next: number = position + fetchBatch;
-        let throttled = false;
-        const found: MailMessage[] = [];
-        for (let i = 0; i < results.length; i++) {
-          const result = results[i];
-          if (result.kind === 'throttled') {
-            // not a miss: resume at this uid on a later pass
-            next = position + i;
-            throttled = true;
-            break;
-          }
-          if (result.kind === 'absent') misses++;
-          else {
-            found.push(result.message);
-            misses = 0;
-          }
+      // batches asked for and not yet taken, in uid order
+      const window: _BatchFetch[] = [];
+      let wake: (() => void) | null = null;
+      const settled = (): void => {
+        const waiting = wake;
+        wake = null;
+        waiting?.();
+      };
+      let ask = stored;
+      const fill = (): void => {
+        while (window.length < backfillWindow && ask <= backfillLastUid) {
+          const live = this._mailContext(accountId);
+          // the next connection resumes from the stored position
+          if (live == null) return;
+          window.push(_fetchBatchAt(live.client, live.ctx.contextId, ask, settled));
+          ask += fetchBatch;
         }
-        const done = throttled || misses >= backfillMissLimit || next > backfillLastUid;
-        // the next batch's requests travel while this one is saved
-        if (!done) fetching = this._fetchLive(accountId, next);
-        await repo.saveFetchedBatch(accountId, found, { read: true, backfillNext: next });
-        saved += found.length;
+      };
+      fill();
+      let position = stored;
+      let misses = 0;
+      while (position <= backfillLastUid) {
+        if (window.length === 0) return;
+        if (!_isSettled(window[0])) {
+          await new Promise<void>((resolve) => (wake = resolve));
+          continue;
+        }
+        // Every batch ready by now goes into one transaction: the replies that came in the same
+        // read as the awaited one's have all settled before this turn.
+        const parts: _SavePart[] = [];
+        let end: 'more' | 'finished' | 'throttled' = 'more';
+        while (end === 'more' && parts.length < window.length) {
+          const batch = window[parts.length];
+          if (!_isSettled(batch) || batch.failure != null) break;
+          const part = _savePartOf(batch, misses);
+          misses = part.misses;
+          parts.push(part);
+          if (part.throttled) end = 'throttled';
+          else if (misses >= backfillMissLimit || part.next > backfillLastUid) end = 'finished';
+        }
+        // a failed batch fails the download once the batches before it are saved
+        if (parts.length === 0) throw window[0].failure!.error;
+        window.splice(0, parts.length);
+        // the next batches' requests travel while these are saved
+        if (end === 'more') fill();
+        await this._saveBackfill(accountId, parts);
+        for (const part of parts) saved += part.messages.length;
         redraw.request();
-        if (throttled) return;
-        position = next;
-        if (misses >= backfillMissLimit) break;
+        position = parts[parts.length - 1].next;
+        if (end === 'throttled') return;
+        if (end === 'finished') break;
       }
       await repo.setBackfillNext(accountId, -1);
     } finally {
-      // a batch fetched ahead whose turn never came: its failure is no one's
-      fetching?.catch(() => undefined);
       redraw.flush();
       this._backfilling.delete(accountId);
       this._hub.updateStatus((s) =>
         s.downloadingAccountId === accountId ? s.copyWith({ downloadingAccountId: () => null }) : s,
       );
+    }
+  }
+
+  /**
+   * Saves batches of the first download in one transaction with the position after the last.
+   * Should that fail, they are saved one by one, so the batches before the one that fails are
+   * kept as they would have been without the grouping.
+   */
+  private async _saveBackfill(accountId: number, parts: readonly _SavePart[]): Promise<void> {
+    const repo = this._deps.repository;
+    const last = parts[parts.length - 1];
+    if (parts.length > 1) {
+      try {
+        await repo.saveFetchedBatch(
+          accountId,
+          parts.flatMap((part) => part.messages),
+          { read: true, backfillNext: last.next },
+        );
+        return;
+      } catch {
+        // retried batch by batch below
+      }
+    }
+    for (const part of parts) {
+      await repo.saveFetchedBatch(accountId, part.messages, {
+        read: true,
+        backfillNext: part.next,
+      });
     }
   }
 
@@ -175,11 +222,9 @@ export class CacheMailSync implements MailSync {
         message: await client.fetchMail(contextId, inboxMailbox, BigInt(uid)),
       };
     } catch (error) {
-      if (error instanceof VrelException) {
-        if (error.code === 6 || error.code === 10) return { kind: 'absent' };
-        if (error.code === 5) return { kind: 'throttled' };
-      }
-      throw error;
+      const refusal = _refusal(error);
+      if (refusal == null) throw error;
+      return { kind: refusal };
     }
   }
 
@@ -272,16 +317,6 @@ export class CacheMailSync implements MailSync {
     });
   }
 
-  /** `_fetchBatch` over the live connection; null when the account has none. */
-  private _fetchLive(accountId: number, start: number): Promise<UidProbe[]> | null {
-    const live = this._mailContext(accountId);
-    if (live == null) return null;
-    const fetching = this._fetchBatch(live.client, live.ctx.contextId, start);
-    // handled where it is awaited; a save failing first leaves it behind
-    fetching.catch(() => undefined);
-    return fetching;
-  }
-
   /** The 8 uids from `start` on, fetched at once; any failure but absence fails the batch. */
   private _fetchBatch(client: VrelClient, contextId: bigint, start: number): Promise<UidProbe[]> {
     const fetches: Promise<UidProbe>[] = [];
@@ -333,6 +368,95 @@ class _Throttle {
     this._last = this._clock.now();
     this._run();
   }
+}
+
+/** What a fetch's failure says of the uid; null for a failure that fails the batch. */
+function _refusal(error: unknown): 'absent' | 'throttled' | null {
+  if (error instanceof VrelException) {
+    if (error.code === 6 || error.code === 10) return 'absent';
+    if (error.code === 5) return 'throttled';
+  }
+  return null;
+}
+
+const _absent = 'absent';
+const _throttled = 'throttled';
+
+/** One first-download batch on its way: each uid's outcome, filled in as its reply comes. */
+interface _BatchFetch {
+  readonly start: number;
+  readonly results: (MailMessage | typeof _absent | typeof _throttled | null)[];
+  pending: number;
+  /** The first failure other than a refusal: the batch fails as a whole. */
+  failure: { readonly error: unknown } | null;
+}
+
+function _isSettled(batch: _BatchFetch): boolean {
+  return batch.pending === 0 || batch.failure != null;
+}
+
+/**
+ * The 8 uids from `start` on, asked for at once; `settled` is called once, when the last reply
+ * is in or the first failure comes. Plain callbacks rather than a promise per uid: this runs
+ * for every message of the first download.
+ */
+function _fetchBatchAt(
+  client: VrelClient,
+  contextId: bigint,
+  start: number,
+  settled: () => void,
+): _BatchFetch {
+  const batch: _BatchFetch = {
+    start,
+    results: new Array<null>(fetchBatch).fill(null),
+    pending: fetchBatch,
+    failure: null,
+  };
+  for (let i = 0; i < fetchBatch; i++) {
+    client.fetchMail(contextId, inboxMailbox, BigInt(start + i)).then(
+      (message) => {
+        batch.results[i] = message;
+        if (--batch.pending === 0 && batch.failure == null) settled();
+      },
+      (error: unknown) => {
+        if (batch.failure != null) return;
+        const refusal = _refusal(error);
+        if (refusal == null) {
+          batch.failure = { error };
+          settled();
+          return;
+        }
+        batch.results[i] = refusal;
+        if (--batch.pending === 0) settled();
+      },
+    );
+  }
+  return batch;
+}
+
+/** A settled batch's share of a save: its messages and the position after it. */
+interface _SavePart {
+  readonly messages: MailMessage[];
+  readonly next: number;
+  readonly misses: number;
+  /** The server refused a uid for now: the part ends before it, and the download stops there. */
+  readonly throttled: boolean;
+}
+
+/** Goes through a batch's outcomes in uid order, carrying the count of absent uids in a row. */
+function _savePartOf(batch: _BatchFetch, misses: number): _SavePart {
+  const messages: MailMessage[] = [];
+  for (let i = 0; i < fetchBatch; i++) {
+    const result = batch.results[i];
+    // not a miss: resume at this uid on a later pass
+    if (result === _throttled) return { messages, next: batch.start + i, misses, throttled: true };
+    if (result === _absent) misses++;
+    else if (result != null) {
+      messages.push(result);
+      misses = 0;
+    }
+  }
+  return { messages, next: batch.start + fetchBatch, misses, throttled: false };
 }
 
 function _mayMail(ctx: HubContext): boolean {
