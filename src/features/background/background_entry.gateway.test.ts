@@ -71,7 +71,17 @@ afterEach(async () => {
 const lease = () => readSetting(rig.db, syncLeaseKey);
 const lines = (name: string) => rig.log.lines.filter((l) => l.name === name).map((l) => l.message);
 
-/** Signs in, lets the foreground sync and register the push token, then closes the app. */
+/** Until the account's first download has ended, so none of its fetches is still on its way. */
+async function downloaded(accountId: number): Promise<void> {
+  await until(
+    async () => (await readSetting(rig.db, `backfill.${accountId}`)) === '-1',
+    'download',
+  );
+}
+
+/**
+ * Signs in, lets the foreground sync, download and register the push token, then closes the app.
+ */
 async function signedInThenClosed(...who: (typeof ann)[]): Promise<number[]> {
   const ids = [];
   for (const account of who) ids.push(await rig.signIn(account.login, account.password));
@@ -80,6 +90,7 @@ async function signedInThenClosed(...who: (typeof ann)[]): Promise<number[]> {
   await until(() => registration.registered.size === who.length, 'registered');
   for (const id of ids) {
     await until(async () => (await readSetting(rig.db, `notify.seen_uid.${id}`)) != null, 'seen');
+    await downloaded(id);
   }
   await rig.hub.stop();
   await until(async () => (await lease()) == null, 'foreground lease released');
@@ -158,6 +169,8 @@ describe('mail while the app is closed', () => {
     rig.hub.start();
     const registration = rig.store.get(pushRegistrationProvider);
     await until(() => registration.registered.size === 1, 'registered');
+    // mail after the first download, which would have saved it as read
+    await downloaded(annId);
     quietly(() => gateway.mail.put(ann.login, { uid: 10 }, { push: true }));
     await until(async () => (await cachedUids(annId)).includes(10), 'synced in the foreground');
     // mail the foreground has cached but the user was never told of
