@@ -559,14 +559,17 @@ describe('first download in batches', () => {
     held.release();
     await idle();
     expect(saves[0]).toEqual([1, 24, 25]);
-    // every save covers whole batches in order, ending where the next begins
+    // every save covers whole batches in order, ending where the next begins; the last one,
+    // up to the batch at 128 with the 24th absent uid in a row, marks the download finished
+    expect(saves.at(-1)![2]).toBe(-1);
     let position = 1;
-    for (const [first, last, next] of saves) {
+    for (const [first, last, next] of saves.slice(0, -1)) {
       expect((next - position) % 8).toBe(0);
       if (next <= 101) expect([first, last]).toEqual([position, next - 1]);
       position = next;
     }
-    expect(position).toBe(129);
+    expect(position).toBeGreaterThan(97);
+    expect(position).toBeLessThanOrEqual(121);
     expect(await repo().backfillNext(id)).toBeNull();
     expect(await cached(id)).toEqual(onGateway(login));
   });

@@ -169,12 +169,13 @@ export class CacheMailSync implements MailSync {
         window.splice(0, parts.length);
         // the next batches' requests travel while these are saved
         if (end === 'more') fill();
-        await this._saveBackfill(accountId, parts);
+        // the last batch marks the download finished in its own transaction
+        await this._saveBackfill(accountId, parts, end === 'finished');
         for (const part of parts) saved += part.messages.length;
         redraw.request();
         position = parts[parts.length - 1].next;
         if (end === 'throttled') return;
-        if (end === 'finished') break;
+        if (end === 'finished') return;
       }
       await repo.setBackfillNext(accountId, -1);
     } finally {
@@ -187,29 +188,35 @@ export class CacheMailSync implements MailSync {
   }
 
   /**
-   * Saves batches of the first download in one transaction with the position after the last.
-   * Should that fail, they are saved one by one, so the batches before the one that fails are
-   * kept as they would have been without the grouping.
+   * Saves batches of the first download in one transaction with the position after the last, or
+   * the end marker when `finished`. Should that fail, they are saved one by one, so the batches
+   * before the one that fails are kept as they would have been without the grouping.
    */
-  private async _saveBackfill(accountId: number, parts: readonly _SavePart[]): Promise<void> {
+  private async _saveBackfill(
+    accountId: number,
+    parts: readonly _SavePart[],
+    finished: boolean,
+  ): Promise<void> {
     const repo = this._deps.repository;
-    const last = parts[parts.length - 1];
+    const last = parts.length - 1;
+    const positionAfter = (i: number): number => (finished && i === last ? -1 : parts[i].next);
     if (parts.length > 1) {
+      const messages: MailMessage[] = [];
+      for (const part of parts) for (const message of part.messages) messages.push(message);
       try {
-        await repo.saveFetchedBatch(
-          accountId,
-          parts.flatMap((part) => part.messages),
-          { read: true, backfillNext: last.next },
-        );
+        await repo.saveFetchedBatch(accountId, messages, {
+          read: true,
+          backfillNext: positionAfter(last),
+        });
         return;
       } catch {
         // retried batch by batch below
       }
     }
-    for (const part of parts) {
-      await repo.saveFetchedBatch(accountId, part.messages, {
+    for (let i = 0; i < parts.length; i++) {
+      await repo.saveFetchedBatch(accountId, parts[i].messages, {
         read: true,
-        backfillNext: part.next,
+        backfillNext: positionAfter(i),
       });
     }
   }

@@ -244,6 +244,44 @@ describe('fetched messages', () => {
     expect(await repo.backfillNext(1)).toBe(121);
   });
 
+  it.each([
+    ['one mailbox', [['INBOX', 5]]],
+    [
+      'two mailboxes',
+      [
+        ['INBOX', 5],
+        ['Archive', 6],
+      ],
+    ],
+  ] as [string, [string, number][]][])(
+    'replaces the attachment lists of exactly the messages saved, in %s',
+    async (_label, saving) => {
+      const keys: [string, number][] = [
+        ['INBOX', 5],
+        ['Archive', 5],
+        ['Archive', 6],
+        ['INBOX', 6],
+      ];
+      for (const [mailbox, uid] of keys) {
+        await repo.saveFetched(
+          1,
+          message(uid, {
+            mailbox,
+            attachments: [new AttachmentInfo({ attId: `${mailbox}${uid}` })],
+          }),
+        );
+      }
+      await repo.saveFetchedBatch(
+        1,
+        saving.map(([mailbox, uid]) => message(uid, { mailbox })),
+      );
+      for (const [mailbox, uid] of keys) {
+        const kept = !saving.some(([m, u]) => m === mailbox && u === uid);
+        expect((await repo.body(1, mailbox, uid))?.attachments.length).toBe(kept ? 1 : 0);
+      }
+    },
+  );
+
   it('keeps a body without a header row and reads none for an unknown message', async () => {
     await repo.saveBody(1, 'INBOX', 3, message(3));
     expect(await repo.body(1, 'INBOX', 3)).not.toBeNull();

@@ -161,31 +161,30 @@ export class MailRepository {
     messages: readonly MailMessage[],
     options: { read?: boolean; backfillNext?: number } = {},
   ): Promise<void> {
-    const items = messages.map((message) => ({
-      mailbox: message.mailbox,
-      uid: _uid(message.uid),
-      message,
-    }));
-    for (const item of items) this._previews.delete(_memoKey(accountId, item.mailbox, item.uid));
+    const items: _BodyItem[] = new Array<_BodyItem>(messages.length);
+    for (let i = 0; i < messages.length; i++) {
+      const message = messages[i];
+      items[i] = { mailbox: message.mailbox, uid: _uid(message.uid), message };
+    }
+    this._forget(accountId, items);
     const read = (options.read ?? true) ? 1 : 0;
     const now = this._clock.now();
     await this._db.transaction(async (tx) => {
       for (let start = 0; start < items.length; start += _rowsPerStatement) {
         const end = Math.min(items.length, start + _rowsPerStatement);
-        const params: SqlValue[] = [];
+        const params = new Array<SqlValue>((end - start) * 9);
+        let p = 0;
         for (let i = start; i < end; i++) {
           const { mailbox, uid, message } = items[i];
-          params.push(
-            accountId,
-            mailbox,
-            uid,
-            message.sender,
-            message.subject,
-            message.receivedUnix,
-            message.textBody.length + message.htmlBody.length,
-            read,
-            message.attachments.length > 0 ? 1 : 0,
-          );
+          params[p++] = accountId;
+          params[p++] = mailbox;
+          params[p++] = uid;
+          params[p++] = message.sender;
+          params[p++] = message.subject;
+          params[p++] = message.receivedUnix;
+          params[p++] = message.textBody.length + message.htmlBody.length;
+          params[p++] = read;
+          params[p++] = message.attachments.length > 0 ? 1 : 0;
         }
         await tx.execute(_fetchedHeaders(end - start), params);
       }
@@ -203,7 +202,7 @@ export class MailRepository {
     uid: number,
     message: MailMessage,
   ): Promise<void> {
-    this._previews.delete(_memoKey(accountId, mailbox, uid));
+    this._forget(accountId, [{ mailbox, uid }]);
     const now = this._clock.now();
     await this._db.transaction(async (tx) => {
       await _writeBodies(tx, accountId, [{ mailbox, uid, message }], now);
@@ -315,6 +314,13 @@ export class MailRepository {
     );
   }
 
+  /** Drops the memo's previews of messages whose bodies are about to be replaced. */
+  private _forget(accountId: number, keys: readonly { mailbox: string; uid: number }[]): void {
+    // mostly empty while mail is being downloaded: nothing has been listed since the last sync
+    if (this._previews.size === 0) return;
+    for (const { mailbox, uid } of keys) this._previews.delete(_memoKey(accountId, mailbox, uid));
+  }
+
   private _header(row: SqlRow): MessageHeader {
     const accountId = Number(row.account_id);
     const mailbox = _text(row.mailbox);
@@ -401,24 +407,30 @@ async function _writeBodies(
 ): Promise<void> {
   for (let start = 0; start < items.length; start += _rowsPerStatement) {
     const end = Math.min(items.length, start + _rowsPerStatement);
-    const bodies: SqlValue[] = [];
-    const keys: SqlValue[] = [accountId];
+    const rows = end - start;
+    const bodies = new Array<SqlValue>(rows * 8);
+    const mailbox = _oneMailbox(items, start, end);
+    const keys = new Array<SqlValue>(mailbox == null ? 1 + rows * 2 : 2 + rows);
+    keys[0] = accountId;
+    let b = 0;
+    let k = 1;
+    if (mailbox != null) keys[k++] = mailbox;
     for (let i = start; i < end; i++) {
-      const { mailbox, uid, message } = items[i];
-      bodies.push(
-        accountId,
-        mailbox,
-        uid,
-        message.textBody,
-        message.htmlBody,
-        JSON.stringify(message.to),
-        JSON.stringify(message.cc),
-        now,
-      );
-      keys.push(mailbox, uid);
+      const item = items[i];
+      const message = item.message;
+      bodies[b++] = accountId;
+      bodies[b++] = item.mailbox;
+      bodies[b++] = item.uid;
+      bodies[b++] = message.textBody;
+      bodies[b++] = message.htmlBody;
+      bodies[b++] = _jsonList(message.to);
+      bodies[b++] = _jsonList(message.cc);
+      bodies[b++] = now;
+      if (mailbox == null) keys[k++] = item.mailbox;
+      keys[k++] = item.uid;
     }
-    await tx.execute(_bodyRows(end - start), bodies);
-    await tx.execute(_attachmentsOf(end - start), keys);
+    await tx.execute(_bodyRows(rows), bodies);
+    await tx.execute(mailbox == null ? _attachmentsOf(rows) : _attachmentsIn(rows), keys);
   }
   const attachments: SqlValue[] = [];
   let rows = 0;
@@ -467,12 +479,31 @@ const _attachmentsOf = _bySize(
     'DELETE FROM attachments WHERE account_id = ? AND (mailbox, uid) IN ' +
     `(VALUES ${_tuples(rows, 2)})`,
 );
+// the usual case, one mailbox: a range of the key index per uid, which SQLite finds faster than
+// the pairs above
+const _attachmentsIn = _bySize(
+  (rows) =>
+    'DELETE FROM attachments WHERE account_id = ? AND mailbox = ? AND uid IN ' +
+    `(${Array.from({ length: rows }, () => '?').join(', ')})`,
+);
 const _attachmentRows = _bySize(
   (rows) =>
     'INSERT OR REPLACE INTO attachments ' +
     '(account_id, mailbox, uid, att_id, att_id_wire, filename, content_type, size) ' +
     `VALUES ${_tuples(rows, 8)}`,
 );
+
+/** The mailbox of items[start..end) when they share one, else null. */
+function _oneMailbox(items: readonly _BodyItem[], start: number, end: number): string | null {
+  const mailbox = items[start].mailbox;
+  for (let i = start + 1; i < end; i++) if (items[i].mailbox !== mailbox) return null;
+  return mailbox;
+}
+
+/** A recipient list as stored: a JSON array of the texts as sent. */
+function _jsonList(list: readonly string[]): string {
+  return list.length === 0 ? '[]' : JSON.stringify(list);
+}
 
 function _bySize(build: (rows: number) => string): (rows: number) => string {
   const built: string[] = [];
