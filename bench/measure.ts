@@ -5,7 +5,8 @@ export interface Competitor {
   readonly run: () => unknown;
 }
 
-function _opsPerSecond(run: () => unknown, millis: number): number {
+/** Operations per second of `run` over at least `millis` milliseconds. */
+export function opsPerSecond(run: () => unknown, millis: number): number {
   let ops = 0;
   let sink: unknown;
   const start = performance.now();
@@ -22,14 +23,14 @@ function _opsPerSecond(run: () => unknown, millis: number): number {
 /** Prints both speeds and the ratio ours / peer (best round of each). */
 export function compare(title: string, ours: Competitor, peer: Competitor, target: number): number {
   for (let i = 0; i < 3; i++) {
-    _opsPerSecond(ours.run, 100);
-    _opsPerSecond(peer.run, 100);
+    opsPerSecond(ours.run, 100);
+    opsPerSecond(peer.run, 100);
   }
   let bestOurs = 0;
   let bestPeer = 0;
   for (let round = 0; round < 7; round++) {
-    bestOurs = Math.max(bestOurs, _opsPerSecond(ours.run, 250));
-    bestPeer = Math.max(bestPeer, _opsPerSecond(peer.run, 250));
+    bestOurs = Math.max(bestOurs, opsPerSecond(ours.run, 250));
+    bestPeer = Math.max(bestPeer, opsPerSecond(peer.run, 250));
   }
   const ratio = bestOurs / bestPeer;
   const verdict = ratio >= target ? 'ok' : 'BELOW TARGET';

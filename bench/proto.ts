@@ -2,7 +2,7 @@
 import protobuf from 'protobufjs';
 
 import { decodeUtf8, ProtoWriter, readFields } from '../src/core/networking/vrel/proto';
-import type { Competitor } from './measure';
+import { opsPerSecond, type Competitor } from './measure';
 
 interface Address {
   name: string;
@@ -180,20 +180,6 @@ function _decodeBatch(bytes: Uint8Array): { headers: Header[]; cursor: number } 
   return { headers: list, cursor: last };
 }
 
-function _opsPerSecond(run: () => unknown, millis: number): number {
-  let ops = 0;
-  let sink: unknown;
-  const start = performance.now();
-  let elapsed = 0;
-  do {
-    for (let i = 0; i < 20; i++) sink = run();
-    ops += 20;
-    elapsed = performance.now() - start;
-  } while (elapsed < millis);
-  if (sink === Symbol.for('never')) console.log(sink);
-  return (ops * 1000) / elapsed;
-}
-
 const _rounds = 21;
 const _roundMs = 150;
 
@@ -206,8 +192,8 @@ const _roundMs = 150;
 function _compare(title: string, ours: Competitor, peer: Competitor, target: number): number {
   // long enough for the optimising compiler to finish on a busy machine
   for (let i = 0; i < 5; i++) {
-    _opsPerSecond(ours.run, 200);
-    _opsPerSecond(peer.run, 200);
+    opsPerSecond(ours.run, 200);
+    opsPerSecond(peer.run, 200);
   }
   let bestOurs = 0;
   let bestPeer = 0;
@@ -216,11 +202,11 @@ function _compare(title: string, ours: Competitor, peer: Competitor, target: num
     let o: number;
     let p: number;
     if (round % 2 === 0) {
-      o = _opsPerSecond(ours.run, _roundMs);
-      p = _opsPerSecond(peer.run, _roundMs);
+      o = opsPerSecond(ours.run, _roundMs);
+      p = opsPerSecond(peer.run, _roundMs);
     } else {
-      p = _opsPerSecond(peer.run, _roundMs);
-      o = _opsPerSecond(ours.run, _roundMs);
+      p = opsPerSecond(peer.run, _roundMs);
+      o = opsPerSecond(ours.run, _roundMs);
     }
     bestOurs = Math.max(bestOurs, o);
     bestPeer = Math.max(bestPeer, p);
