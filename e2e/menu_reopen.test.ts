@@ -1,36 +1,24 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { addSampleData, sampleAccount } from '../tools/gateway/sample_data';
-import { startDevStack, type DevStack } from '../tools/web/dev_stack';
-import { launchChromium } from './support/chromium';
-import { signInToInbox, requireWebBuild } from './support/web_app';
+import { sampleAccount } from '../tools/gateway/sample_data';
+import { signInToInbox, webAppSuite } from './support/web_app';
 
 // A menu reopened at once after it was closed, as a quick double action does, in the exported
 // web build: it shows, and Escape and its button still work.
 jest.setTimeout(120_000);
 
 const account = sampleAccount({});
-let browser: Browser;
-let stack: DevStack;
+const app = webAppSuite(account);
 let page: Page;
 
 beforeAll(async () => {
-  requireWebBuild();
-  browser = await launchChromium();
-  stack = await startDevStack({ gateway: { recordFrames: false } });
-  addSampleData(stack.gateway, account);
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const context = await app.browser.newContext({ viewport: { width: 412, height: 860 } });
   page = await context.newPage();
-  await signInToInbox(page, stack.web.url, account);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
+  await signInToInbox(page, app.stack.web.url, account);
 });
 
 beforeEach(async () => {
-  await page.goto(`${stack.web.url}/inbox`);
+  await page.goto(`${app.stack.web.url}/inbox`);
   await page
     .locator('[data-testid^="message-row-"]')
     .filter({ hasText: 'Files for your new laptop' })
