@@ -31,11 +31,15 @@ const _searchLimit = 50;
 
 // Explicit columns rather than m.*: messages.cursor holds server cursors, which may pass 2^53 and
 // would fail the read; the lists never need it.
-const _listSelect =
-  'SELECT m.account_id, m.mailbox, m.uid, m.sender, m.subject, m.received_unix, m.is_read, ' +
+const _headerColumns =
+  'account_id, mailbox, uid, sender, subject, received_unix, is_read, has_attachments';
+const _listColumns =
+  'm.account_id, m.mailbox, m.uid, m.sender, m.subject, m.received_unix, m.is_read, ' +
   'm.has_attachments, substr(b.body_text, 1, 240) AS preview_text, ' +
-  'substr(b.body_html, 1, 30000) AS preview_html FROM messages m LEFT JOIN bodies b ' +
-  'ON b.account_id = m.account_id AND b.mailbox = m.mailbox AND b.uid = m.uid';
+  'substr(b.body_html, 1, 30000) AS preview_html';
+const _bodiesJoin =
+  'LEFT JOIN bodies b ON b.account_id = m.account_id AND b.mailbox = m.mailbox AND b.uid = m.uid';
+const _listSelect = `SELECT ${_listColumns} FROM messages m ${_bodiesJoin}`;
 const _listOrder = ' ORDER BY m.received_unix DESC, m.uid DESC LIMIT ?';
 
 const _pageFirst = `${_listSelect} WHERE m.account_id = ? AND m.mailbox = ?${_listOrder}`;
@@ -47,12 +51,8 @@ const _pageAfter =
 // The search sorts every match before the limit, so the bodies are joined to the 50 rows kept
 // rather than to every match, which would also carry each match's preview through the sort.
 const _searchIn = (condition: string) =>
-  'SELECT m.account_id, m.mailbox, m.uid, m.sender, m.subject, m.received_unix, m.is_read, ' +
-  'm.has_attachments, substr(b.body_text, 1, 240) AS preview_text, ' +
-  'substr(b.body_html, 1, 30000) AS preview_html FROM (SELECT account_id, mailbox, uid, sender, ' +
-  'subject, received_unix, is_read, has_attachments FROM messages m ' +
-  `WHERE m.account_id = ? AND (${condition})${_listOrder}) m LEFT JOIN bodies b ` +
-  'ON b.account_id = m.account_id AND b.mailbox = m.mailbox AND b.uid = m.uid ' +
+  `SELECT ${_listColumns} FROM (SELECT ${_headerColumns} FROM messages m ` +
+  `WHERE m.account_id = ? AND (${condition})${_listOrder}) m ${_bodiesJoin} ` +
   'ORDER BY m.received_unix DESC, m.uid DESC';
 const _plainSearch = _searchIn("m.sender LIKE ? ESCAPE '\\' OR m.subject LIKE ? ESCAPE '\\'");
 // ё and е are one letter to the search (Russian is often typed without ё): the text is folded in
@@ -268,8 +268,7 @@ export class MailRepository {
   /** The cached header with an empty preview, or null. */
   async header(accountId: number, mailbox: string, uid: number): Promise<MessageHeader | null> {
     const rows = await this._db.query(
-      'SELECT account_id, mailbox, uid, sender, subject, received_unix, is_read, has_attachments ' +
-        'FROM messages WHERE account_id = ? AND mailbox = ? AND uid = ?',
+      `SELECT ${_headerColumns} FROM messages WHERE account_id = ? AND mailbox = ? AND uid = ?`,
       [accountId, mailbox, uid],
     );
     return rows.length === 0 ? null : this._header(rows[0]);
