@@ -34,6 +34,9 @@ function expectSameRoad(html: string): void {
   const out = pageSafeHtml(html);
   if (slow == null) expect(out.startsWith('<div style="white-space:pre-wrap">')).toBe(true);
   else expect(out).toBe(slow);
+  // What is shown is a fixed point of the cleaning, checked by text rather than by comparing
+  // trees: a reparse brings nothing back.
+  expect(runSteps(cleanPageSteps(parsed(out))).html).toBe(out);
 }
 
 describe('reading the cleaned page back', () => {
