@@ -5,6 +5,7 @@ import { parse, serialize } from 'parse5';
 import { cleanHtml, cleanHtmlInSlices } from '../../src/features/mail/domain/html_cleaning';
 import { sanitizeHtml } from '../../src/features/mail/domain/html_sanitizer';
 import { pageSafeHtml } from '../../src/features/mail/domain/html_sanitizer_page';
+import { pagePrefix as prefix } from '../../src/features/mail/domain/html_steps';
 
 /** A newsletter-like body: nested layout tables, inline styles, images and links. */
 export function newsletter(targetChars: number): string {
@@ -71,7 +72,6 @@ const _median = (values: number[]): number => {
 };
 
 async function _figures(size: string, html: string): Promise<SizeFigures> {
-  const prefix = '<!DOCTYPE html><html style><head></head><body>';
   const parseOnce = () => _time(() => parse(prefix + html, { scriptingEnabled: false }));
   // warm up every road
   for (let i = 0; i < 3; i++) {
