@@ -544,66 +544,29 @@ function _decodeByHand(buf: Uint8Array, n: number): string {
       i++;
       continue;
     }
-    if (b < 0xf0) {
-      if (i + 1 < n) {
-        const c1 = buf[i + 1];
-        // E0 needs A0..BF after it (no overlong forms), ED needs 80..9F (no surrogates)
-        if (
-          b === 0xe0
-            ? c1 >= 0xa0 && c1 <= 0xbf
-            : b === 0xed
-              ? c1 >= 0x80 && c1 <= 0x9f
-              : (c1 & 0xc0) === 0x80
-        ) {
-          if (i + 2 < n) {
-            const c2 = buf[i + 2];
-            if ((c2 & 0xc0) === 0x80) {
-              units[u++] = ((b & 0x0f) << 12) | ((c1 & 0x3f) << 6) | (c2 & 0x3f);
-              i += 3;
-              continue;
-            }
-          }
-          units[u++] = 0xfffd;
-          i += 2;
-          continue;
-        }
-      }
-      units[u++] = 0xfffd;
-      i++;
-      continue;
-    }
+    // three- or four-byte lead: E0 and F0 refuse overlong forms, ED surrogates, F4 past U+10FFFF
     if (b <= 0xf4 && i + 1 < n) {
       const c1 = buf[i + 1];
-      // F0 needs 90..BF after it (no overlong forms), F4 needs 80..8F (nothing past U+10FFFF)
-      if (
-        b === 0xf0
-          ? c1 >= 0x90 && c1 <= 0xbf
-          : b === 0xf4
-            ? c1 >= 0x80 && c1 <= 0x8f
-            : (c1 & 0xc0) === 0x80
-      ) {
-        if (i + 2 < n) {
-          const c2 = buf[i + 2];
-          if ((c2 & 0xc0) === 0x80) {
-            if (i + 3 < n) {
-              const c3 = buf[i + 3];
-              if ((c3 & 0xc0) === 0x80) {
-                const code =
-                  (((b & 0x07) << 18) | ((c1 & 0x3f) << 12) | ((c2 & 0x3f) << 6) | (c3 & 0x3f)) -
-                  0x10000;
-                units[u++] = 0xd800 + (code >> 10);
-                units[u++] = 0xdc00 + (code & 0x3ff);
-                i += 4;
-                continue;
-              }
-            }
-            units[u++] = 0xfffd;
-            i += 3;
-            continue;
-          }
+      const lower = b === 0xe0 ? 0xa0 : b === 0xf0 ? 0x90 : 0x80;
+      const upper = b === 0xed ? 0x9f : b === 0xf4 ? 0x8f : 0xbf;
+      if (c1 >= lower && c1 <= upper) {
+        const length = b < 0xf0 ? 3 : 4;
+        let code = ((b & (b < 0xf0 ? 0x0f : 0x07)) << 6) | (c1 & 0x3f);
+        let k = 2;
+        for (; k < length && i + k < n; k++) {
+          const c = buf[i + k];
+          if ((c & 0xc0) !== 0x80) break;
+          code = (code << 6) | (c & 0x3f);
         }
-        units[u++] = 0xfffd;
-        i += 2;
+        if (k === length) {
+          if (code < 0x10000) units[u++] = code;
+          else {
+            code -= 0x10000;
+            units[u++] = 0xd800 + (code >> 10);
+            units[u++] = 0xdc00 + (code & 0x3ff);
+          }
+        } else units[u++] = 0xfffd;
+        i += k;
         continue;
       }
     }
