@@ -173,9 +173,8 @@ export class CacheMailSync implements MailSync {
         await this._saveBackfill(accountId, parts, end === 'finished');
         for (const part of parts) saved += part.messages.length;
         redraw.request();
+        if (end !== 'more') return;
         position = parts[parts.length - 1].next;
-        if (end === 'throttled') return;
-        if (end === 'finished') return;
       }
       await repo.setBackfillNext(accountId, -1);
     } finally {
