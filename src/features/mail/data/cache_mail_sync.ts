@@ -376,8 +376,10 @@ class _Throttle {
   }
 }
 
+type _Refusal = 'absent' | 'throttled';
+
 /** What a fetch's failure says of the uid; null for a failure that fails the batch. */
-function _refusal(error: unknown): 'absent' | 'throttled' | null {
+function _refusal(error: unknown): _Refusal | null {
   if (error instanceof VrelException) {
     if (error.code === 6 || error.code === 10) return 'absent';
     if (error.code === 5) return 'throttled';
@@ -385,13 +387,10 @@ function _refusal(error: unknown): 'absent' | 'throttled' | null {
   return null;
 }
 
-const _absent = 'absent';
-const _throttled = 'throttled';
-
 /** One first-download batch on its way: each uid's outcome, filled in as its reply comes. */
 interface _BatchFetch {
   readonly start: number;
-  readonly results: (MailMessage | typeof _absent | typeof _throttled | null)[];
+  readonly results: (MailMessage | _Refusal | null)[];
   pending: number;
   /** The first failure other than a refusal: the batch fails as a whole. */
   failure: { readonly error: unknown } | null;
@@ -455,8 +454,8 @@ function _savePartOf(batch: _BatchFetch, misses: number): _SavePart {
   for (let i = 0; i < fetchBatch; i++) {
     const result = batch.results[i];
     // not a miss: resume at this uid on a later pass
-    if (result === _throttled) return { messages, next: batch.start + i, misses, throttled: true };
-    if (result === _absent) misses++;
+    if (result === 'throttled') return { messages, next: batch.start + i, misses, throttled: true };
+    if (result === 'absent') misses++;
     else if (result != null) {
       messages.push(result);
       misses = 0;
