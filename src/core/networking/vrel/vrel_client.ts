@@ -239,8 +239,8 @@ export class VrelClient {
   private _openBatch: _TimeoutBatch | null = null;
   private _helloAck: HelloAck | null = null;
   // `_maxStreams` and `_payloadLimit`, read for every request, kept from the last handshake.
-  private _streamLimit: number = defaultLimits.maxStreams;
-  private _payloadCap = _clamp(defaultLimits.maxPayload, 0, maxPayloadCeiling);
+  private _streamLimit = this._maxStreams;
+  private _payloadCap = this._payloadLimit;
   private _clockOffsetSeconds = 0;
   private _closed = false;
   private readonly _events = new Subject<VrelEvent>();
