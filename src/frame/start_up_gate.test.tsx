@@ -17,25 +17,36 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-it('shows the failure of a database that cannot open, and "Try again" starts the app once it can', async () => {
+type Database = Platform['database'];
+
+/** Renders the gate over a node platform whose database opens through `open` (given the real one). */
+function renderGate(
+  open: (path: string, real: Database) => ReturnType<Database['open']>,
+  locale?: 'en' | 'ru',
+): void {
   const base = createNodePlatform({ dataDirectory: dir });
-  let broken = true;
-  const platform: Platform = {
+  const store = createStore();
+  store.set(platformProvider, {
     ...base,
     database: {
       databasesDirectory: () => base.database.databasesDirectory(),
-      open: (path) =>
-        broken ? Promise.reject(new Error('disk I/O error')) : base.database.open(path),
+      open: (path) => open(path, base.database),
     },
-  };
-  const store = createStore();
-  store.set(platformProvider, platform);
+  });
+  if (locale != null) store.set(appLocaleProvider, locale);
   render(
     <Provider store={store}>
       <StartUpGate>
         <Text>the app</Text>
       </StartUpGate>
     </Provider>,
+  );
+}
+
+it('shows the failure of a database that cannot open, and "Try again" starts the app once it can', async () => {
+  let broken = true;
+  renderGate((path, real) =>
+    broken ? Promise.reject(new Error('disk I/O error')) : real.open(path),
   );
   expect(await screen.findByText('disk I/O error')).toBeOnTheScreen();
   expect(screen.queryByText('the app')).toBeNull();
@@ -66,26 +77,10 @@ it.each<['en' | 'ru', string, string, string]>([
 ])(
   'says in %s that the app is open in another tab when its database is held there',
   async (locale, title, text, retry) => {
-    const base = createNodePlatform({ dataDirectory: dir });
     const held = new DatabaseInUseError(
       "Error: NoModificationAllowedError: Failed to execute 'createSyncAccessHandle' on 'FileSystemFileHandle'",
     );
-    const store = createStore();
-    store.set(platformProvider, {
-      ...base,
-      database: {
-        databasesDirectory: () => base.database.databasesDirectory(),
-        open: () => Promise.reject(held),
-      },
-    });
-    store.set(appLocaleProvider, locale);
-    render(
-      <Provider store={store}>
-        <StartUpGate>
-          <Text>the app</Text>
-        </StartUpGate>
-      </Provider>,
-    );
+    renderGate(() => Promise.reject(held), locale);
     expect(await screen.findByText(text)).toBeOnTheScreen();
     expect(screen.getByText(title)).toBeOnTheScreen();
     expect(screen.getByText(retry)).toBeOnTheScreen();
