@@ -1,15 +1,12 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { totpCode } from '../tools/gateway/account_security';
 import {
-  addSampleData,
   addSecondSampleAccount,
   sampleAccount,
   secondSampleAccount,
 } from '../tools/gateway/sample_data';
-import { startDevStack, type DevStack } from '../tools/web/dev_stack';
-import { launchChromium } from './support/chromium';
-import { requireWebBuild } from './support/web_app';
+import { webAppSuite } from './support/web_app';
 
 // The app's frame in the exported web build: the shell, the mailbox drawer, and a second
 // account added from the account menu through its second sign-in step.
@@ -17,32 +14,22 @@ jest.setTimeout(120_000);
 
 const first = sampleAccount({});
 const second = secondSampleAccount({});
-let browser: Browser;
-let stack: DevStack;
+const app = webAppSuite(first);
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  requireWebBuild();
-  browser = await launchChromium();
-  stack = await startDevStack({ gateway: { recordFrames: false } });
-  addSampleData(stack.gateway, first);
-  addSecondSampleAccount(stack.gateway, second);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
+beforeAll(() => {
+  addSecondSampleAccount(app.stack.gateway, second);
 });
 
 beforeEach(async () => {
-  context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  context = await app.browser.newContext({ viewport: { width: 412, height: 860 } });
   page = await context.newPage();
 });
 afterEach(() => context.close());
 
 async function signInFirst(): Promise<void> {
-  await page.goto(`${stack.web.url}/`);
+  await page.goto(`${app.stack.web.url}/`);
   await at('/login');
   await page.getByTestId('login-field').fill(first.login);
   await page.getByTestId('password-field').fill(first.password);

@@ -1,39 +1,26 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { addSampleData, sampleAccount } from '../tools/gateway/sample_data';
-import { startDevStack, type DevStack } from '../tools/web/dev_stack';
-import { launchChromium } from './support/chromium';
-import { signInToInbox, requireWebBuild } from './support/web_app';
+import { sampleAccount } from '../tools/gateway/sample_data';
+import { signInToInbox, webAppSuite } from './support/web_app';
 
 // The browser's Back and Escape in the exported web build: each closes the overlay or search on
 // top and nothing beneath it, and the page stays.
 jest.setTimeout(120_000);
 
 const account = sampleAccount({});
-let browser: Browser;
-let stack: DevStack;
-let context: BrowserContext;
+const app = webAppSuite(account);
 let page: Page;
 
 beforeAll(async () => {
-  requireWebBuild();
-  browser = await launchChromium();
-  stack = await startDevStack({ gateway: { recordFrames: false } });
-  addSampleData(stack.gateway, account);
-  context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const context = await app.browser.newContext({ viewport: { width: 412, height: 860 } });
   page = await context.newPage();
-  await signInToInbox(page, stack.web.url, account);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
+  await signInToInbox(page, app.stack.web.url, account);
 });
 
 // Each test opens the inbox afresh: a new document whose first entry is the inbox, so that Back
 // from it would leave this document.
 beforeEach(async () => {
-  await page.goto(`${stack.web.url}/inbox`);
+  await page.goto(`${app.stack.web.url}/inbox`);
   await row('Files for your new laptop').waitFor();
 });
 

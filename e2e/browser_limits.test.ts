@@ -1,11 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
 
-import { addSampleData, sampleAccount } from '../tools/gateway/sample_data';
-import { startDevStack, type DevStack } from '../tools/web/dev_stack';
-import { launchChromium } from './support/chromium';
-import { requireWebBuild } from './support/web_app';
+import { sampleAccount } from '../tools/gateway/sample_data';
+import { webAppSuite } from './support/web_app';
 
 // What the browser build cannot do, said as such: the app lock page's switches, and a second tab
 // of the same profile, whose database the first tab holds.
@@ -13,20 +10,10 @@ jest.setTimeout(120_000);
 
 const account = sampleAccount({});
 const shots = join(__dirname, '..', 'tmp');
-let browser: Browser;
-let stack: DevStack;
+const app = webAppSuite(account);
 
-beforeAll(async () => {
-  requireWebBuild();
+beforeAll(() => {
   mkdirSync(shots, { recursive: true });
-  browser = await launchChromium();
-  stack = await startDevStack({ gateway: { recordFrames: false } });
-  addSampleData(stack.gateway, account);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
 });
 
 describe('the browser build says what it cannot do', () => {
@@ -44,9 +31,12 @@ describe('the browser build says what it cannot do', () => {
   ])(
     'the app lock page (%s): both switches off and disabled, each saying why',
     async (locale, lock, secure) => {
-      const context = await browser.newContext({ locale, viewport: { width: 412, height: 860 } });
+      const context = await app.browser.newContext({
+        locale,
+        viewport: { width: 412, height: 860 },
+      });
       const page = await context.newPage();
-      await page.goto(`${stack.web.url}/settings/app-lock`);
+      await page.goto(`${app.stack.web.url}/settings/app-lock`);
       await page.getByText(lock).waitFor();
       await page.getByText(secure).waitFor();
       // no phone settings steps in a browser
@@ -73,13 +63,13 @@ describe('the browser build says what it cannot do', () => {
       'Quorvalen уже открыт в другой вкладке этого браузера. Перейдите в неё или закройте её и попробуйте ещё раз.',
     ],
   ])('a second tab (%s) says that the app is open in another tab', async (locale, title, text) => {
-    const context = await browser.newContext({ locale });
+    const context = await app.browser.newContext({ locale });
     const first = await context.newPage();
-    await first.goto(`${stack.web.url}/`);
+    await first.goto(`${app.stack.web.url}/`);
     await first.waitForURL((url) => url.pathname === '/login');
 
     const second = await context.newPage();
-    await second.goto(`${stack.web.url}/`);
+    await second.goto(`${app.stack.web.url}/`);
     await second.getByTestId('start-up-error').waitFor();
     expect(await second.getByTestId('start-up-error-title').textContent()).toBe(title);
     expect(await second.getByTestId('start-up-error-text').textContent()).toBe(text);

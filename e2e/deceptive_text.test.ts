@@ -1,11 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
 
-import { addSampleData, sampleAccount } from '../tools/gateway/sample_data';
-import { startDevStack, type DevStack } from '../tools/web/dev_stack';
-import { launchChromium } from './support/chromium';
-import { signInToInbox, requireWebBuild } from './support/web_app';
+import { sampleAccount } from '../tools/gateway/sample_data';
+import { signInToInbox, webAppSuite } from './support/web_app';
 
 // Mail text that could deceive, as the inbox row shows it: no direction controls from the
 // sender or the subject, and previews whose paragraphs and table cells stay apart.
@@ -14,17 +11,12 @@ jest.setTimeout(120_000);
 const account = sampleAccount({});
 const shots = join(__dirname, '..', 'tmp');
 const controls = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
-let browser: Browser;
-let stack: DevStack;
+const app = webAppSuite(account);
 
-beforeAll(async () => {
-  requireWebBuild();
+beforeAll(() => {
   mkdirSync(shots, { recursive: true });
-  browser = await launchChromium();
-  stack = await startDevStack({ gateway: { recordFrames: false } });
-  addSampleData(stack.gateway, account);
   const html = '<p>Pay by Friday.</p>';
-  stack.gateway.mail.put(account.login, {
+  app.stack.gateway.mail.put(account.login, {
     mailbox: 'INBOX',
     uid: 900,
     sender: '"\u202Emoc.knab@troppus\u200F" <evil@example.test>',
@@ -39,15 +31,10 @@ beforeAll(async () => {
   });
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
 it('shows a deceiving row and a folder title without direction controls, and previews with paragraphs and cells apart', async () => {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const context = await app.browser.newContext({ viewport: { width: 412, height: 860 } });
   const page = await context.newPage();
-  await signInToInbox(page, stack.web.url, account);
+  await signInToInbox(page, app.stack.web.url, account);
   const row = page.getByTestId('message-row-900');
   await row.getByText('Your invoice fdp.exe').waitFor();
   await row.getByText('moc.knab@troppus').waitFor();
@@ -59,7 +46,7 @@ it('shows a deceiving row and a folder title without direction controls, and pre
   await page.screenshot({ path: join(shots, 'deceptive-row.png') });
 
   // a link's folder name becomes the page's title without its controls
-  await page.goto(`${stack.web.url}/mailbox/${encodeURIComponent('Bills \u202E\u2066June')}`);
+  await page.goto(`${app.stack.web.url}/mailbox/${encodeURIComponent('Bills \u202E\u2066June')}`);
   await page.getByText('Bills June', { exact: true }).waitFor();
   expect(await page.getByText('Bills \u202E\u2066June').count()).toBe(0);
   await context.close();

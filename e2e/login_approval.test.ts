@@ -1,33 +1,18 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import type { GatewayApproval } from '../tools/gateway/login_approval';
-import { addSampleData, sampleAccount } from '../tools/gateway/sample_data';
-import { startDevStack, type DevStack } from '../tools/web/dev_stack';
-import { launchChromium } from './support/chromium';
-import { patientContext, signInToInbox, requireWebBuild } from './support/web_app';
+import { sampleAccount } from '../tools/gateway/sample_data';
+import { patientContext, signInToInbox, webAppSuite } from './support/web_app';
 
 // Sign-in approvals in the exported web build: two requests wait, the user answers the first
 // with a double tap, and the second tap must not answer the request that takes its place.
 jest.setTimeout(180_000);
 
 const account = sampleAccount({});
-let browser: Browser;
-let stack: DevStack;
+const app = webAppSuite(account);
 let page: Page;
-
-beforeAll(async () => {
-  requireWebBuild();
-  browser = await launchChromium();
-  stack = await startDevStack({ gateway: { recordFrames: false } });
-  addSampleData(stack.gateway, account);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
 
 function approval(id: string, code: string): GatewayApproval {
   const now = Math.floor(Date.now() / 1000);
@@ -54,11 +39,11 @@ function allowEnabled(): Promise<unknown> {
 describe('sign-in approvals', () => {
   it('a double tap answers the request shown; the next one comes held and marked', async () => {
     page = await (
-      await patientContext(browser, { viewport: { width: 412, height: 860 } })
+      await patientContext(app.browser, { viewport: { width: 412, height: 860 } })
     ).newPage();
-    await signInToInbox(page, stack.web.url, account);
-    stack.gateway.approvals.add(account.login, approval('mine', '31'));
-    stack.gateway.approvals.add(account.login, approval('queued', '86'));
+    await signInToInbox(page, app.stack.web.url, account);
+    app.stack.gateway.approvals.add(account.login, approval('mine', '31'));
+    app.stack.gateway.approvals.add(account.login, approval('queued', '86'));
 
     await page.waitForURL((url) => url.pathname === '/login-approval');
     const code = page.getByTestId('login-approval-code');
@@ -125,13 +110,13 @@ describe('sign-in approvals', () => {
     await page.getByTestId('login-approval-another').waitFor();
     await page.screenshot({ path: join(tmpdir(), 'login-approval-another.png') });
     await allowEnabled();
-    expect(stack.gateway.approvals.decisions).toEqual([
+    expect(app.stack.gateway.approvals.decisions).toEqual([
       { login: account.login, id: 'mine', allow: true },
     ]);
 
     await page.getByTestId('login-approval-deny').click();
     await page.waitForURL((url) => url.pathname !== '/login-approval');
-    expect(stack.gateway.approvals.decisions).toEqual([
+    expect(app.stack.gateway.approvals.decisions).toEqual([
       { login: account.login, id: 'mine', allow: true },
       { login: account.login, id: 'queued', allow: false },
     ]);

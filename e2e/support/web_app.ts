@@ -58,7 +58,8 @@ export function webAppSuite(account: SampleAccount): WebAppSuite {
   const suite = {} as { stack: DevStack; browser: Browser };
   beforeAll(async () => {
     requireWebBuild();
-    suite.stack = await startDevStack();
+    // no browser test reads the frames the gateway received, so it keeps none
+    suite.stack = await startDevStack({ gateway: { recordFrames: false } });
     addSampleData(suite.stack.gateway, account);
     suite.browser = await launchChromium();
   });
