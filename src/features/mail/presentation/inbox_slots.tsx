@@ -3,7 +3,6 @@
 import { useStore, type createStore } from 'jotai';
 import { useRef } from 'react';
 import { Pressable, View } from 'react-native';
-import {} from 'react-native-paper';
 
 import { AppTooltip } from '../../../shared/widgets/app_tooltip';
 import { AccountAvatar } from '../../accounts/presentation/account_avatar';
