@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 
+import { OutboxFrame } from '../tools/gateway/outbox';
 import { sampleAccount } from '../tools/gateway/sample_data';
 import { patientContext, signInToInbox, webAppSuite } from './support/web_app';
 
@@ -17,7 +18,7 @@ it('shows a queued message that the server then refuses in the snack bar', async
   expect(await page.evaluate(() => Notification.permission)).not.toBe('granted');
   // the send and the first retry meet a busy server; the next try is refused for good
   let busy = 2;
-  app.stack.gateway.script(512, (frame, conn) =>
+  app.stack.gateway.script(OutboxFrame.submit, (frame, conn) =>
     busy-- > 0
       ? conn.sendError(frame.streamId, 9, 'busy')
       : conn.sendError(frame.streamId, 10, 'content_rejected_spam'),
@@ -37,7 +38,7 @@ it('shows a queued message that the server then refuses in the snack bar', async
       .waitFor();
     await page.screenshot({ path: join(__dirname, '..', 'tmp', 'refused-notice-en-light.png') });
   } finally {
-    app.stack.gateway.script(512, null);
+    app.stack.gateway.script(OutboxFrame.submit, null);
     await context.close();
   }
 });
