@@ -107,12 +107,11 @@ function _stepOff(): void {
   const leaving = _leaving;
   if (leaving == null) return;
   _leaving = null;
+  _afterLanding.unshift(...leaving.then);
   if (_markOf(window.history.state) !== leaving.token) {
-    _afterLanding.unshift(...leaving.then);
     _drain();
     return;
   }
-  _afterLanding.unshift(...leaving.then);
   _inFlight += 1;
   // added after the router's listener, so what waits runs once the router has taken the step
   window.addEventListener(
