@@ -11,7 +11,13 @@ import { FrameDecoder, FrameException, type Frame } from './frame';
 import { systemClock } from '../../../platform/clock';
 import { AuthRequest } from './messages';
 import { ProtoWriter, readFields } from './proto';
-import { VrelClient } from './vrel_client';
+import {
+  errorReplyCode,
+  errorReplyException,
+  fetchedMail,
+  isErrorReply,
+  VrelClient,
+} from './vrel_client';
 import type { VrelEvent } from './vrel_event';
 import { VrelDisconnectedException, VrelException, VrelTimeoutException } from './vrel_exceptions';
 
@@ -467,6 +473,35 @@ describe('streams', () => {
     expect(error.cause).toEqual(new VrelException(1, 'connection error'));
     expect(await events).toEqual([{ kind: 'disconnected' }]);
     expect(client.isClosed).toBe(true);
+  });
+
+  it('answers a fetch with its error reply as it came, and still fails it on a time-out', async () => {
+    gateway.mail.putUnlogged(owner, { uid: 41, subject: 'Kept' });
+    const { client } = await readyAsOwner();
+    const found = await client.fetchMailReply(1n, 'INBOX', 41n);
+    expect(isErrorReply(found)).toBe(false);
+    expect(fetchedMail(found).subject).toBe('Kept');
+    const absent = await client.fetchMailReply(1n, 'INBOX', 42n);
+    expect(isErrorReply(absent)).toBe(true);
+    expect(errorReplyCode(absent)).toBe(6);
+    expect(() => fetchedMail(absent)).toThrow(expect.objectContaining({ code: 6 }));
+    expect(errorReplyException(absent)).toMatchObject({ code: 6, message: 'not_found' });
+
+    gateway.ignore(32);
+    try {
+      fakeTimers();
+      const late = settle(client.fetchMailReply(1n, 'INBOX', 41n));
+      await flush();
+      jest.advanceTimersByTime(30_000);
+      expect(await late).toEqual({ error: new VrelTimeoutException() });
+      jest.useRealTimers();
+      // an error record that does not decode ends the connection, as for any request
+      gateway.script(32, (frame, conn) => conn.send(7, frame.streamId, new Uint8Array([0x08])));
+      await expect(client.fetchMailReply(1n, 'INBOX', 41n)).rejects.toBeDefined();
+      expect(client.isClosed).toBe(true);
+    } finally {
+      gateway.script(32, null);
+    }
   });
 
   it('drops frames on streams that were never used', async () => {

@@ -104,6 +104,8 @@ class _Single {
   batch: _TimeoutBatch | null = null;
   // The member started after this one in its batch.
   next: _Single | null = null;
+  // An error reply resolves `reply` as it came instead of failing it.
+  errorsAsReplies = false;
 
   /** `reply` settles as the exchange does. */
   constructor(
@@ -368,17 +370,30 @@ export class VrelClient {
   // --- Requests on their own streams.
 
   request(type: number, payload: Uint8Array, options?: { timeout?: number }): Promise<Frame> {
-    if (this._closed) return Promise.reject(new VrelDisconnectedException());
-    const timeout = options?.timeout ?? requestTimeoutMs;
-    // The check and the registration run in one step, so no other caller slips between.
-    if (this._slotFree()) return this._exchange(type, payload, timeout);
-    return this._requestWhenFree(type, payload, timeout);
+    return this._request(type, payload, options?.timeout ?? requestTimeoutMs, false);
   }
 
-  private async _requestWhenFree(type: number, payload: Uint8Array, timeout: number) {
+  private _request(
+    type: number,
+    payload: Uint8Array,
+    timeout: number,
+    errorsAsReplies: boolean,
+  ): Promise<Frame> {
+    if (this._closed) return Promise.reject(new VrelDisconnectedException());
+    // The check and the registration run in one step, so no other caller slips between.
+    if (this._slotFree()) return this._exchange(type, payload, timeout, errorsAsReplies);
+    return this._requestWhenFree(type, payload, timeout, errorsAsReplies);
+  }
+
+  private async _requestWhenFree(
+    type: number,
+    payload: Uint8Array,
+    timeout: number,
+    errorsAsReplies: boolean,
+  ) {
     await this._nextSlot();
     this._reservedSlots--;
-    return this._exchange(type, payload, timeout);
+    return this._exchange(type, payload, timeout, errorsAsReplies);
   }
 
   /** A slot for a newcomer: free, and nobody queued before it. */
@@ -389,7 +404,12 @@ export class VrelClient {
   }
 
   /** Registers a single-reply exchange on a fresh stream and sends its frame. */
-  private _exchange(type: number, payload: Uint8Array, timeout: number): Promise<Frame> {
+  private _exchange(
+    type: number,
+    payload: Uint8Array,
+    timeout: number,
+    errorsAsReplies: boolean,
+  ): Promise<Frame> {
     let streamId: number;
     try {
       streamId = this._allocStream();
@@ -397,6 +417,7 @@ export class VrelClient {
       return Promise.reject(error);
     }
     const entry = _single(streamId);
+    entry.errorsAsReplies = errorsAsReplies;
     this._joinBatch(entry, timeout);
     this._pending.add(entry);
     try {
@@ -627,6 +648,16 @@ export class VrelClient {
       const entry = this._pending.get(frame.streamId);
       if (entry == null) return;
       if (_isError(frame)) {
+        if (entry.kind === 'single' && entry.errorsAsReplies) {
+          // read here all the same, so that a malformed record ends the connection as it would
+          VrelErrorMessage.decode(frame.payload);
+          this._removeEntry(frame.streamId, entry);
+          if (!entry.done) {
+            entry.done = true;
+            entry.resolve(frame);
+          }
+          return;
+        }
         const error = _exceptionOf(frame);
         this._removeEntry(frame.streamId, entry);
         if (entry.kind === 'single') _fail(entry, error);
@@ -792,9 +823,22 @@ export class VrelClient {
 
   async fetchMail(contextId: bigint, mailbox: string, uid: bigint): Promise<MailMessage> {
     const reply = await this.request(32, FetchMailRequest.encode({ contextId, mailbox, uid }));
-    const message = FetchMailResult.decode(reply.payload);
-    if (message == null) throw new VrelException(1, 'empty message');
-    return message;
+    return fetchedMail(reply);
+  }
+
+  /**
+   * The reply of a fetch as it came, an error reply included (`isErrorReply`), for a caller that
+   * decodes it later with `fetchedMail`: the first download, whose next requests should leave
+   * before the replies in hand are decoded, and whose many absent uids should not cost an
+   * exception each. Failures of the exchange itself (time-out, lost connection) still reject.
+   */
+  fetchMailReply(contextId: bigint, mailbox: string, uid: bigint): Promise<Frame> {
+    return this._request(
+      32,
+      FetchMailRequest.encode({ contextId, mailbox, uid }),
+      requestTimeoutMs,
+      true,
+    );
   }
 
   async accountSelect(request: AuthRequest): Promise<AccountSelectResult> {
@@ -1058,4 +1102,30 @@ function _contextIdOf(payload: Uint8Array): bigint {
     if (field.number === 1 && field.wireType === 0) return field.bigValue;
   }
   return 0n;
+}
+
+/** Whether a reply is the server's error record rather than the answer. */
+export function isErrorReply(reply: Frame): boolean {
+  return _isError(reply);
+}
+
+/** The code of an error reply's record, read without making the exception. */
+export function errorReplyCode(reply: Frame): number {
+  return VrelErrorMessage.decode(reply.payload).code;
+}
+
+/** The exception an error reply stands for. */
+export function errorReplyException(reply: Frame): VrelException {
+  return _exceptionOf(reply);
+}
+
+/**
+ * The message of a fetch's reply; an error reply or a reply without a message fails as the
+ * fetch would.
+ */
+export function fetchedMail(reply: Frame): MailMessage {
+  if (_isError(reply)) throw _exceptionOf(reply);
+  const message = FetchMailResult.decode(reply.payload);
+  if (message == null) throw new VrelException(1, 'empty message');
+  return message;
 }
