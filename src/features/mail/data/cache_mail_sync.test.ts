@@ -10,7 +10,13 @@ import { MailFrame } from '../../../../tools/gateway/mail_store';
 import { AppException } from '../../../core/errors/app_exception';
 import { Change } from '../../../core/networking/vrel/messages';
 import { ProtoWriter, readFields } from '../../../core/networking/vrel/proto';
-import { cacheMailSync, redrawIntervalMs, type CacheMailSync } from './cache_mail_sync';
+import {
+  backfillHoldMs,
+  backfillSaveMessages,
+  cacheMailSync,
+  redrawIntervalMs,
+  type CacheMailSync,
+} from './cache_mail_sync';
 import type { MailSyncFactory } from './hub_mail_sync';
 import { mailRepositoryProvider } from './mail_repository';
 import { mailRevisionProvider } from './mail_revision';
@@ -405,7 +411,10 @@ describe('first download and probe', () => {
     for (const uid of range(1, 30)) gateway.mail.putUnlogged(login, { uid });
     const held = holdFetches((uid) => uid >= 17);
     const conn = await online(id);
-    await until(async () => (await repo().backfillNext(id)) === 17, 'two batches saved');
+    await until(() => held.asked.length >= 24, 'three batches to be asked for');
+    await settle();
+    // two batches in, waiting to be saved with more; the lost connection saves them
+    expect(await repo().backfillNext(id)).toBe(1);
     conn.drop();
     await until(() => !rig.hub.isOnline, 'the drop to be seen');
     await until(async () => inflight.size === 0);
@@ -424,6 +433,25 @@ describe('first download and probe', () => {
     expect(await repo().backfillNext(id)).toBeNull();
     expect(await cached(id)).toEqual(onGateway(login));
     expect(rig.status().downloadedCount).toBe(14);
+  });
+
+  it('saves batches waiting for more once the first of them has waited its time', async () => {
+    const { login, id } = await signedIn();
+    for (const uid of range(1, 30)) gateway.mail.putUnlogged(login, { uid });
+    const held = holdFetches((uid) => uid >= 17);
+    await online(id);
+    await until(() => held.asked.length >= 24, 'three batches to be asked for');
+    await settle();
+    jest.advanceTimersByTime(backfillHoldMs - 1);
+    await settle();
+    expect(await repo().backfillNext(id)).toBe(1);
+    jest.advanceTimersByTime(1);
+    await until(async () => (await repo().backfillNext(id)) === 17, 'the two batches saved');
+    const uids = (await cached(id)).map((row) => Number(row.split('/')[1]));
+    expect(uids.sort((x, y) => x - y)).toEqual(range(1, 16));
+    held.release();
+    await idle();
+    expect(await repo().backfillNext(id)).toBeNull();
   });
 
   it('does not count a refused fetch as absent, and codes 6 and 10 as absent', async () => {
@@ -558,52 +586,64 @@ describe('first download in batches', () => {
     await settle();
     held.release();
     await idle();
-    expect(saves[0]).toEqual([1, 24, 25]);
-    // every save covers whole batches in order, ending where the next begins; the last one,
-    // up to the batch at 128 with the 24th absent uid in a row, marks the download finished
+    // every save covers whole batches in order, ending where the next begins, and holds enough
+    // messages to be worth its commit (the clock stands still); the last one, up to the batch at
+    // 128 with the 24th absent uid in a row, marks the download finished
     expect(saves.at(-1)![2]).toBe(-1);
     let position = 1;
     for (const [first, last, next] of saves.slice(0, -1)) {
       expect((next - position) % 8).toBe(0);
-      if (next <= 101) expect([first, last]).toEqual([position, next - 1]);
+      if (next <= 101) {
+        expect([first, last]).toEqual([position, next - 1]);
+        expect(next - position).toBeGreaterThanOrEqual(backfillSaveMessages);
+      }
       position = next;
     }
-    expect(position).toBeGreaterThan(97);
+    expect(position).toBeGreaterThan(1);
     expect(position).toBeLessThanOrEqual(121);
     expect(await repo().backfillNext(id)).toBeNull();
     expect(await cached(id)).toEqual(onGateway(login));
   });
 
-  it('fails on a failed batch ahead without saving it or what follows, and resumes after the last saved', async () => {
-    const { login, id } = await signedIn();
-    for (const uid of range(1, 40)) gateway.mail.putUnlogged(login, { uid });
-    let failed = false;
-    gateway.script(MailFrame.fetch, async (frame, conn) => {
-      const uid = fetchedUid(frame.payload);
-      if (uid === 20 && !failed) {
-        failed = true;
-        conn.sendError(frame.streamId, 4, 'unavailable');
-        return;
-      }
-      // the first two batches answer only once the third has failed
-      if (uid <= 16) await until(() => failed);
-      return 'default' as const;
-    });
-    const conn = await online(id);
-    await idle();
-    expect(failed).toBe(true);
-    expect(await repo().backfillNext(id)).toBe(17);
-    const uids = (await cached(id)).map((row) => Number(row.split('/')[1]));
-    expect(uids.sort((a, b) => a - b)).toEqual(range(1, 16));
-    expect(conn.isClosed).toBe(false);
+  it.each([
+    ['an error reply', false],
+    // decoded only once its batch is taken, after the batches before it
+    ['a reply that does not decode', true],
+  ])(
+    'fails on a failed batch ahead (%s) without saving it or what follows, and resumes after the last saved',
+    async (_label, malformed) => {
+      const { login, id } = await signedIn();
+      for (const uid of range(1, 40)) gateway.mail.putUnlogged(login, { uid });
+      let failed = false;
+      gateway.script(MailFrame.fetch, async (frame, conn) => {
+        const uid = fetchedUid(frame.payload);
+        if (uid === 20 && !failed) {
+          failed = true;
+          // a message field longer than the reply
+          if (malformed) conn.reply(frame, new Uint8Array([0x12, 0x05, 0x01]));
+          else conn.sendError(frame.streamId, 4, 'unavailable');
+          return;
+        }
+        // the first two batches answer only once the third has failed
+        if (uid <= 16) await until(() => failed);
+        return 'default' as const;
+      });
+      const conn = await online(id);
+      await idle();
+      expect(failed).toBe(true);
+      expect(await repo().backfillNext(id)).toBe(17);
+      const uids = (await cached(id)).map((row) => Number(row.split('/')[1]));
+      expect(uids.sort((a, b) => a - b)).toEqual(range(1, 16));
+      expect(conn.isClosed).toBe(false);
 
-    gateway.script(MailFrame.fetch, null);
-    const before = inboxFetches(login).length;
-    await rig.hub.refresh(id);
-    await until(async () => (await repo().backfillNext(id)) == null, 'the download to end');
-    expect(inboxFetches(login)[before]).toBe(17);
-    expect(await cached(id)).toEqual(onGateway(login));
-  });
+      gateway.script(MailFrame.fetch, null);
+      const before = inboxFetches(login).length;
+      await rig.hub.refresh(id);
+      await until(async () => (await repo().backfillNext(id)) == null, 'the download to end');
+      expect(inboxFetches(login)[before]).toBe(17);
+      expect(await cached(id)).toEqual(onGateway(login));
+    },
+  );
 
   it('redraws the list a few times a second, and the banner counts what is saved', async () => {
     const { login, id } = await signedIn();
@@ -625,9 +665,9 @@ describe('first download in batches', () => {
     await until(() => waiting && rig.status().downloadingAccountId === id, 'the download');
     await until(async () => (await repo().backfillNext(id)) === 97, 'batch 12 saved');
     const before = revision.state;
-    // the clock stands still: twelve batches saved, drawn once, at the first save (of one to
-    // three batches)
-    expect([8, 16, 24]).toContain(rig.status().downloadedCount);
+    // the clock stands still: twelve batches saved, drawn once, at the first save (of six to
+    // eight batches)
+    expect([48, 56, 64]).toContain(rig.status().downloadedCount);
     jest.advanceTimersByTime(redrawIntervalMs);
     expect(rig.status().downloadedCount).toBe(96);
     expect(revision.state).toBe(before + 1);

@@ -4,7 +4,14 @@ import { AppException } from '../../../core/errors/app_exception';
 import { internalFailure } from '../../../core/errors/app_failure';
 import type { MailMessage } from '../../../core/networking/vrel/messages';
 import type { Clock, TimerHandle } from '../../../platform/clock';
-import type { VrelClient } from '../../../core/networking/vrel/vrel_client';
+import {
+  errorReplyCode,
+  errorReplyException,
+  fetchedMail,
+  isErrorReply,
+  type VrelClient,
+} from '../../../core/networking/vrel/vrel_client';
+import type { Frame } from '../../../core/networking/vrel/frame';
 import { VrelException } from '../../../core/networking/vrel/vrel_exceptions';
 import { newMailTrackerProvider } from '../../background/data/new_mail_tracker';
 import { describeError } from '../../../core/errors/failure_text';
@@ -24,6 +31,13 @@ export const maxResets = 3;
  * connection's 32 streams, so a message the user opens still gets one.
  */
 export const backfillWindow = 3;
+/**
+ * The first download's batches are saved together once they hold this many messages or
+ * characters of body, or the first of them has waited this long.
+ */
+export const backfillSaveMessages = 48;
+export const backfillSaveChars = 4_000_000;
+export const backfillHoldMs = 250;
 
 /** What one fetch of an INBOX uid came to. */
 export type UidProbe =
@@ -113,14 +127,19 @@ export class CacheMailSync implements MailSync {
     if (this._backfilling.has(accountId)) return;
     this._backfilling.add(accountId);
     const repo = this._deps.repository;
+    const clock = this._hub.deps.clock;
     let saved = 0;
-    const redraw = new _Throttle(this._hub.deps.clock, redrawIntervalMs, () => {
+    const redraw = new _Throttle(clock, redrawIntervalMs, () => {
       this._hub.deps.mailRevision.bump();
       this._hub.updateStatus((s) => s.copyWith({ downloadedCount: saved }));
     });
     try {
       const stored = await repo.backfillNext(accountId);
       if (stored == null) return;
+      if (stored > backfillLastUid) {
+        await repo.setBackfillNext(accountId, -1);
+        return;
+      }
       this._hub.updateStatus((s) =>
         s.copyWith({ downloadingAccountId: () => accountId, downloadedCount: 0 }),
       );
@@ -143,40 +162,82 @@ export class CacheMailSync implements MailSync {
         }
       };
       fill();
-      let position = stored;
       let misses = 0;
-      while (position <= backfillLastUid) {
-        if (window.length === 0) return;
-        if (!_isSettled(window[0])) {
-          await new Promise<void>((resolve) => (wake = resolve));
-          continue;
-        }
-        // Every batch ready by now goes into one transaction: the replies that came in the same
-        // read as the awaited one's have all settled before this turn.
-        const parts: _SavePart[] = [];
-        let end: 'more' | 'finished' | 'throttled' = 'more';
-        while (end === 'more' && parts.length < window.length) {
-          const batch = window[parts.length];
-          if (!_isSettled(batch) || batch.failure != null) break;
-          const part = _savePartOf(batch, misses);
+      let end: 'more' | 'finished' | 'throttled' = 'more';
+      let failure: { readonly error: unknown } | null = null;
+      // Batches taken from the window wait here to be saved together: a commit costs about as
+      // much as the rows of three batches, so fewer and larger ones fill the cache sooner.
+      let ready: _SavePart[] = [];
+      let readyMessages = 0;
+      let readyChars = 0;
+      let readySince = 0;
+      for (;;) {
+        const taken: _TakenPart[] = [];
+        while (end === 'more' && failure == null && window.length > 0 && _isSettled(window[0])) {
+          const batch = window[0];
+          if (batch.failure != null) {
+            failure = batch.failure;
+            break;
+          }
+          window.shift();
+          const part = _takenPartOf(batch, misses);
           misses = part.misses;
-          parts.push(part);
+          taken.push(part);
           if (part.throttled) end = 'throttled';
           else if (misses >= backfillMissLimit || part.next > backfillLastUid) end = 'finished';
         }
+        if (end === 'more' && failure == null) fill();
+        if (taken.length > 0) {
+          // the requests just asked for leave before the replies in hand are decoded
+          await Promise.resolve();
+          for (const part of taken) {
+            let messages: MailMessage[];
+            try {
+              messages = part.replies.map(fetchedMail);
+            } catch (error) {
+              // a reply that does not decode fails its batch: what follows it is not saved
+              failure = { error };
+              end = 'more';
+              break;
+            }
+            if (ready.length === 0) readySince = clock.now();
+            ready.push({ messages, next: part.next });
+            readyMessages += messages.length;
+            for (const message of messages) {
+              readyChars += message.textBody.length + message.htmlBody.length;
+            }
+          }
+        }
+        // nothing more comes after these: the end, a failed batch, or no connection to ask on
+        const last = end !== 'more' || failure != null || window.length === 0;
+        if (
+          ready.length > 0 &&
+          (last ||
+            readyMessages >= backfillSaveMessages ||
+            readyChars >= backfillSaveChars ||
+            clock.now() - readySince >= backfillHoldMs)
+        ) {
+          const parts = ready;
+          ready = [];
+          readyMessages = 0;
+          readyChars = 0;
+          // the last batch marks the download finished in its own transaction
+          await this._saveBackfill(accountId, parts, end === 'finished');
+          for (const part of parts) saved += part.messages.length;
+          redraw.request();
+          continue;
+        }
         // a failed batch fails the download once the batches before it are saved
-        if (parts.length === 0) throw window[0].failure!.error;
-        window.splice(0, parts.length);
-        // the next batches' requests travel while these are saved
-        if (end === 'more') fill();
-        // the last batch marks the download finished in its own transaction
-        await this._saveBackfill(accountId, parts, end === 'finished');
-        for (const part of parts) saved += part.messages.length;
-        redraw.request();
-        if (end !== 'more') return;
-        position = parts[parts.length - 1].next;
+        if (failure != null) throw failure.error;
+        if (last) return;
+        // the front batch is on its way; batches held past their time are saved at once
+        const hold =
+          ready.length === 0
+            ? null
+            : clock.setTimeout(settled, Math.max(0, readySince + backfillHoldMs - clock.now()));
+        await new Promise<void>((resolve) => (wake = resolve));
+        if (hold != null) clock.clearTimeout(hold);
       }
-      await repo.setBackfillNext(accountId, -1);
     } finally {
       redraw.flush();
       this._backfilling.delete(accountId);
@@ -380,17 +441,19 @@ type _Refusal = 'absent' | 'throttled';
 
 /** What a fetch's failure says of the uid; null for a failure that fails the batch. */
 function _refusal(error: unknown): _Refusal | null {
-  if (error instanceof VrelException) {
-    if (error.code === 6 || error.code === 10) return 'absent';
-    if (error.code === 5) return 'throttled';
-  }
+  return error instanceof VrelException ? _refusalOfCode(error.code) : null;
+}
+
+function _refusalOfCode(code: number): _Refusal | null {
+  if (code === 6 || code === 10) return 'absent';
+  if (code === 5) return 'throttled';
   return null;
 }
 
 /** One first-download batch on its way: each uid's outcome, filled in as its reply comes. */
 interface _BatchFetch {
   readonly start: number;
-  readonly results: (MailMessage | _Refusal | null)[];
+  readonly results: (Frame | _Refusal | null)[];
   pending: number;
   /** The first failure other than a refusal: the batch fails as a whole. */
   failure: { readonly error: unknown } | null;
@@ -418,10 +481,21 @@ function _fetchBatchAt(
     failure: null,
   };
   for (let i = 0; i < fetchBatch; i++) {
-    client.fetchMail(contextId, inboxMailbox, BigInt(start + i)).then(
-      (message) => {
-        batch.results[i] = message;
-        if (--batch.pending === 0 && batch.failure == null) settled();
+    client.fetchMailReply(contextId, inboxMailbox, BigInt(start + i)).then(
+      (reply) => {
+        if (batch.failure != null) return;
+        let result: Frame | _Refusal = reply;
+        if (isErrorReply(reply)) {
+          const refusal = _refusalOfCode(errorReplyCode(reply));
+          if (refusal == null) {
+            batch.failure = { error: errorReplyException(reply) };
+            settled();
+            return;
+          }
+          result = refusal;
+        }
+        batch.results[i] = result;
+        if (--batch.pending === 0) settled();
       },
       (error: unknown) => {
         if (batch.failure != null) return;
@@ -439,29 +513,35 @@ function _fetchBatchAt(
   return batch;
 }
 
-/** A settled batch's share of a save: its messages and the position after it. */
-interface _SavePart {
-  readonly messages: MailMessage[];
+/** A settled batch's share of a save, its replies not yet decoded. */
+interface _TakenPart {
+  readonly replies: Frame[];
   readonly next: number;
   readonly misses: number;
   /** The server refused a uid for now: the part ends before it, and the download stops there. */
   readonly throttled: boolean;
 }
 
+/** A batch's messages, to be saved with the position after it. */
+interface _SavePart {
+  readonly messages: MailMessage[];
+  readonly next: number;
+}
+
 /** Goes through a batch's outcomes in uid order, carrying the count of absent uids in a row. */
-function _savePartOf(batch: _BatchFetch, misses: number): _SavePart {
-  const messages: MailMessage[] = [];
+function _takenPartOf(batch: _BatchFetch, misses: number): _TakenPart {
+  const replies: Frame[] = [];
   for (let i = 0; i < fetchBatch; i++) {
     const result = batch.results[i];
     // not a miss: resume at this uid on a later pass
-    if (result === 'throttled') return { messages, next: batch.start + i, misses, throttled: true };
+    if (result === 'throttled') return { replies, next: batch.start + i, misses, throttled: true };
     if (result === 'absent') misses++;
     else if (result != null) {
-      messages.push(result);
+      replies.push(result);
       misses = 0;
     }
   }
-  return { messages, next: batch.start + fetchBatch, misses, throttled: false };
+  return { replies, next: batch.start + fetchBatch, misses, throttled: false };
 }
 
 function _mayMail(ctx: HubContext): boolean {
