@@ -548,7 +548,16 @@ export class VrelGateway {
   /** @internal */
   _route(frame: Frame, conn: GatewayConnection): Promise<void> {
     const script = this._scripts.get(frame.type);
-    if (script == null) return this._handle(frame, conn);
+    if (script == null) {
+      // mail is answered at once: no promise of its own for each of a download's fetches
+      if (!this.mail.handles(frame.type)) return this._handle(frame, conn);
+      try {
+        this.mail.handle(frame, conn);
+        return _done;
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }
     // A script that answers at once costs no extra promise turn.
     try {
       const outcome = script(frame, conn);

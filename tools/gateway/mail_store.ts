@@ -163,6 +163,7 @@ export class GatewayMailStore {
   }
 
   handle(frame: Frame, conn: GatewayConnection): void {
+    if (frame.type === MailFrame.fetch) return this._fetch(frame, conn);
     const fields = new Map<number, { big: bigint; text: string }>();
     for (const f of readFields(frame.payload)) {
       fields.set(f.number, {
@@ -180,16 +181,27 @@ export class GatewayMailStore {
       const limit = Number(fields.get(3)?.big ?? 0n);
       return this._sync(frame, conn, login, fields.get(2)?.big ?? 0n, limit);
     }
-    const mailbox = fields.get(2)?.text ?? '';
-    const uid = Number(fields.get(3)?.big ?? 0n);
+  }
+
+  // A fetch reads only its three fields: the first download asks for thousands of them, and
+  // benchmarks should time the app, not this server.
+  private _fetch(frame: Frame, conn: GatewayConnection): void {
+    let contextId = 0n;
+    let mailbox = '';
+    let uid = 0;
+    for (const f of readFields(frame.payload)) {
+      if (f.number === 1 && f.wireType === 0) contextId = f.bigValue;
+      else if (f.number === 2 && f.bytes != null) mailbox = decodeUtf8(f.bytes);
+      else if (f.number === 3 && f.wireType === 0) uid = Number(f.bigValue);
+    }
+    const login = conn.contexts.get(contextId);
+    if (login == null) return conn.sendError(frame.streamId, 3, 'unknown_context');
     this.fetches.push({ login, mailbox, uid });
     const refusal = this.refuseFetch?.(login, mailbox, uid) ?? null;
     if (refusal != null) return conn.sendError(frame.streamId, refusal.code, refusal.message);
     const message = this._box(login).messages.get(_key(mailbox, uid));
     if (message == null) return conn.sendError(frame.streamId, 6, 'not_found');
-    const w = new ProtoWriter();
-    w.bytes(2, encodeGatewayMessage(message));
-    conn.reply(frame, w.finish());
+    conn.reply(frame, _fetchReply(message));
   }
 
   private _sync(
@@ -248,6 +260,7 @@ export class GatewayMailStore {
       ...message,
     };
     this._box(login).messages.set(_key(full.mailbox, full.uid), full);
+    _fetchReply(full);
     return full;
   }
 
@@ -300,6 +313,21 @@ function _firstAfter(log: readonly LoggedChange[], cursor: bigint): number {
 }
 
 /** A `MailMessage` as the fetch reply carries it. */
+// Stored messages are never changed in place (a change stores a new object), so a fetch's reply
+// is encoded once, as a message is stored.
+const _fetchReplies = new WeakMap<GatewayMessage, Uint8Array>();
+
+function _fetchReply(message: GatewayMessage): Uint8Array {
+  let reply = _fetchReplies.get(message);
+  if (reply == null) {
+    const w = new ProtoWriter();
+    w.bytes(2, encodeGatewayMessage(message));
+    reply = w.finish();
+    _fetchReplies.set(message, reply);
+  }
+  return reply;
+}
+
 export function encodeGatewayMessage(m: GatewayMessage): Uint8Array {
   const w = new ProtoWriter();
   w.string(1, m.mailbox);
