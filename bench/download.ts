@@ -1,6 +1,6 @@
 // The first download: an account's INBOX fetched from uid 1 into an empty cache by the hub's own
 // mail sync, over loopback TLS to the development gateway on a thread of its own, as messages per
-// second against the cache's applySyncBatch rows per second in the same run.
+// second against the cache's applySyncBatch rows per second in the same run, round by round.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,7 +19,7 @@ import { startDevStack, webBuildFolder } from '../tools/web/dev_stack';
 import { startServers, type ServerAddresses, type Servers } from './support/servers';
 
 const _sizes = [300, 3_000];
-const _rounds = 5;
+const _rounds = 9;
 const _target = 0.25;
 
 let _serial = 0;
@@ -120,27 +120,35 @@ async function _applyRate(rows: number): Promise<number> {
   }
 }
 
-/** One line per size: the download's messages per second against the apply rate (best rounds). */
+/**
+ * One line per size: the median over rounds of the download's messages per second against the
+ * apply rate measured right after it, so that a slower or faster spell of the machine moves both.
+ */
 export async function benchDownload(): Promise<number[]> {
   const servers = await startServers();
   try {
-    await _download(servers, 100);
+    // The servers' thread starts cold: a download as long as the longest timed one lets the
+    // engine optimise both sides' code before either size is timed, as it has the apply's.
+    await _download(servers, _sizes[_sizes.length - 1]);
+    await _applyRate(_sizes[_sizes.length - 1]);
     const ratios: number[] = [];
     for (const size of _sizes) {
-      let download = 0;
-      let apply = 0;
+      const downloads: number[] = [];
+      const applies: number[] = [];
       let sync = Infinity;
       for (let round = 0; round < _rounds; round++) {
         const run = await _download(servers, size);
-        download = Math.max(download, size / run.bodies);
+        downloads.push(size / run.bodies);
         sync = Math.min(sync, run.sync);
-        apply = Math.max(apply, await _applyRate(size));
+        applies.push(await _applyRate(size));
       }
-      const ratio = download / apply;
+      const ratio = _median(downloads.map((d, i) => d / applies[i]));
       console.log(
-        `first download of ${size}: ${download.toFixed(0)} messages/s (their headers synced in ` +
-          `${(sync * 1000).toFixed(0)} ms), applySyncBatch ${apply.toFixed(0)} rows/s, ratio ` +
-          `${ratio.toFixed(2)}x (target >= ${_target}x, ${ratio >= _target ? 'ok' : 'BELOW TARGET'})`,
+        `first download of ${size}: ${_median(downloads).toFixed(0)} messages/s (median; best ` +
+          `${Math.max(...downloads).toFixed(0)}; their headers synced in ${(sync * 1000).toFixed(0)} ` +
+          `ms), applySyncBatch ${_median(applies).toFixed(0)} rows/s (median; best ` +
+          `${Math.max(...applies).toFixed(0)}), ratio ${ratio.toFixed(2)}x (median of rounds; ` +
+          `target >= ${_target}x, ${ratio >= _target ? 'ok' : 'BELOW TARGET'})`,
       );
       ratios.push(ratio);
     }
@@ -148,6 +156,12 @@ export async function benchDownload(): Promise<number[]> {
   } finally {
     await servers.close();
   }
+}
+
+function _median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 /**
