@@ -359,17 +359,17 @@ describe('first download and probe', () => {
   it('downloads uids 1 to 30 as read and ends after the batch at 56, saving nothing fetched past it; the probe then finds new mail unread', async () => {
     const { login, id } = await signedIn();
     for (const uid of [...range(1, 30), 60, 70]) gateway.mail.putUnlogged(login, { uid });
-    // the batch that ends the download answers last, so the two batches after it are asked for
+    // the batch that ends the download answers last, so the three batches after it are asked for
     const held = holdFetches((uid) => uid >= 49 && uid <= 56);
     await online(id);
-    await until(() => held.asked.includes(72), 'the batches past the stop to be asked for');
+    await until(() => held.asked.includes(80), 'the batches past the stop to be asked for');
     await settle();
-    expect(held.asked).toEqual(range(1, 72));
+    expect(held.asked).toEqual(range(1, 80));
     held.release();
     await idle();
     const fetched = inboxFetches(login);
     // once each by the first download; the probe asks only from 31 up to 38
-    for (const uid of [...range(1, 30), ...range(39, 72)]) {
+    for (const uid of [...range(1, 30), ...range(39, 80)]) {
       expect(fetched.filter((f) => f === uid)).toHaveLength(1);
     }
     expect(await repo().backfillNext(id)).toBeNull();
@@ -391,13 +391,15 @@ describe('first download and probe', () => {
     gateway.mail.putUnlogged(login, { uid: 1 });
     await online(id);
     await idle();
+    const downloaded = inboxFetches(login).length;
     gateway.mail.putUnlogged(login, { uid: 2 });
     gateway.delay(MailFrame.fetch, 5);
     const running = sync.probeNew(id);
     expect(await sync.probeNew(id)).toBe(0);
+    // the probe's two batches: uid 2 found, then none
     await until(() => {
       jest.advanceTimersByTime(5);
-      return inflight.size === 0 && inboxFetches(login).length >= 56 + 16;
+      return inflight.size === 0 && inboxFetches(login).length >= downloaded + 16;
     });
     expect(await running).toBe(1);
 
@@ -411,7 +413,7 @@ describe('first download and probe', () => {
     for (const uid of range(1, 30)) gateway.mail.putUnlogged(login, { uid });
     const held = holdFetches((uid) => uid >= 17);
     const conn = await online(id);
-    await until(() => held.asked.length >= 24, 'three batches to be asked for');
+    await until(() => held.asked.length >= 28, 'the fetches to be asked for');
     await settle();
     // two batches in, waiting to be saved with more; the lost connection saves them
     expect(await repo().backfillNext(id)).toBe(1);
@@ -440,7 +442,7 @@ describe('first download and probe', () => {
     for (const uid of range(1, 30)) gateway.mail.putUnlogged(login, { uid });
     const held = holdFetches((uid) => uid >= 17);
     await online(id);
-    await until(() => held.asked.length >= 24, 'three batches to be asked for');
+    await until(() => held.asked.length >= 28, 'the fetches to be asked for');
     await settle();
     jest.advanceTimersByTime(backfillHoldMs - 1);
     await settle();
@@ -510,7 +512,7 @@ describe('first download in batches', () => {
       );
       const held = holdFetches((uid) => together && uid <= 8);
       await online(id);
-      await until(() => held.asked.length >= 24, 'three batches to be asked for');
+      await until(() => held.asked.length >= 28, 'the fetches to be asked for');
       await settle();
       held.release();
       await idle();
@@ -530,44 +532,45 @@ describe('first download in batches', () => {
     },
   );
 
-  it('keeps three batches in flight and asks for the next ones while saving, in uid order', async () => {
+  it('keeps 28 fetches in flight and asks for the next ones while saving, in uid order', async () => {
     const { login, id } = await signedIn();
-    for (const uid of range(1, 40)) gateway.mail.putUnlogged(login, { uid });
+    for (const uid of range(1, 100)) gateway.mail.putUnlogged(login, { uid });
     const held = holdFetches(() => true);
     let releaseSave!: () => void;
     const saveHeld = new Promise<void>((resolve) => (releaseSave = resolve));
     const repository = repo();
     const save = repository.saveFetchedBatch.bind(repository);
-    let saving = false;
+    let saving: number | null = null;
     jest.spyOn(repository, 'saveFetchedBatch').mockImplementation(async (...args) => {
-      if (!saving) {
-        saving = true;
+      if (saving == null) {
+        saving = Number(args[1].at(-1)!.uid);
         await saveHeld;
       }
       return save(...args);
     });
     await online(id);
-    await until(() => held.asked.length >= 24, 'three batches to be asked for');
-    // 24 of the connection's 32 streams, whatever the replies take
+    await until(() => held.asked.length >= 28, 'the fetches to be asked for');
+    // 28 of the connection's 32 streams, whatever the replies take
     await settle();
-    expect(held.asked).toEqual(range(1, 24));
+    expect(held.asked).toEqual(range(1, 28));
     held.release();
-    await until(() => saving, 'the first save');
+    await until(() => saving != null, 'the first save');
     await settle();
-    // asked before the first save ends, still three batches past what is being saved
+    // asked before the first save ends, past what is being saved, at most four batches ahead
     const asked = held.asked.length;
-    expect(asked).toBeGreaterThan(24);
-    expect(asked % 8).toBe(0);
+    expect(saving).toBeGreaterThanOrEqual(backfillSaveMessages);
+    expect(asked).toBeGreaterThan(saving!);
+    expect(asked).toBeLessThanOrEqual(saving! + 32);
     expect(await repo().backfillNext(id)).toBe(1);
     releaseSave();
     await idle();
-    // the stop after 64 may come with up to two batches asked for past it; then the probe
+    // the stop after 128 may come with up to three batches asked for past it; then the probe
     const fetched = inboxFetches(login);
-    const probe = fetched.lastIndexOf(41);
-    expect(fetched.slice(probe)).toEqual(range(41, 48));
+    const probe = fetched.lastIndexOf(101);
+    expect(fetched.slice(probe)).toEqual(range(101, 108));
     expect(fetched.slice(0, probe)).toEqual(range(1, probe));
-    expect(probe).toBeGreaterThanOrEqual(64);
-    expect(probe).toBeLessThanOrEqual(80);
+    expect(probe).toBeGreaterThanOrEqual(128);
+    expect(probe).toBeLessThanOrEqual(152);
     expect(await repo().backfillNext(id)).toBeNull();
     expect(await cached(id)).toEqual(onGateway(login));
   });
@@ -582,7 +585,7 @@ describe('first download in batches', () => {
     // the replies of the first batch wait, so those of the two after it are in when it comes
     const held = holdFetches((uid) => uid <= 8);
     await online(id);
-    await until(() => held.asked.length >= 24, 'three batches to be asked for');
+    await until(() => held.asked.length >= 28, 'the fetches to be asked for');
     await settle();
     held.release();
     await idle();
@@ -663,21 +666,32 @@ describe('first download in batches', () => {
     const revision = rig.store.get(mailRevisionProvider);
     await online(id);
     await until(() => waiting && rig.status().downloadingAccountId === id, 'the download');
-    await until(async () => (await repo().backfillNext(id)) === 97, 'batch 12 saved');
+    // the clock stands still: what is saved by count is drawn once, at the first save
+    await until(async () => (await repo().backfillNext(id))! > 1, 'the first save');
+    await settle();
     const before = revision.state;
-    // the clock stands still: twelve batches saved, drawn once, at the first save (of six to
-    // eight batches)
-    expect([48, 56, 64]).toContain(rig.status().downloadedCount);
+    const drawn = rig.status().downloadedCount;
+    expect(drawn).toBeGreaterThanOrEqual(backfillSaveMessages);
+    expect(drawn % 8).toBe(0);
+    expect(drawn).toBeLessThan(await repo().backfillNext(id)!);
+    // the batches waiting before uid 97 are saved once their time is up, and drawn within the
+    // interval after, not save by save
+    jest.advanceTimersByTime(backfillHoldMs);
+    await until(async () => (await repo().backfillNext(id)) === 97, 'batch 12 saved');
     jest.advanceTimersByTime(redrawIntervalMs);
     expect(rig.status().downloadedCount).toBe(96);
-    expect(revision.state).toBe(before + 1);
+    expect(revision.state - before).toBeGreaterThanOrEqual(1);
+    expect(revision.state - before).toBeLessThanOrEqual(2);
+    const mid = revision.state;
 
     release();
     await idle();
     expect(await repo().backfillNext(id)).toBeNull();
     expect(rig.status().downloadedCount).toBe(200);
-    // the last batches drawn once more at the end, not once each
-    expect(revision.state).toBe(before + 2);
+    // the last hundred messages, saved 48 or more at a time, drawn at the first of those saves
+    // (when the last draw is an interval old) and at the end, not once each
+    expect(revision.state - mid).toBeGreaterThanOrEqual(1);
+    expect(revision.state - mid).toBeLessThanOrEqual(2);
   });
 });
 

@@ -27,10 +27,12 @@ export const fetchBatch = 8;
 export const probeLastUid = 1_000_000;
 export const maxResets = 3;
 /**
- * First-download batches in flight at once: the one awaited and two ahead, 24 of the
- * connection's 32 streams, so a message the user opens still gets one.
+ * First-download fetches in flight at once: 28 of the connection's 32 streams, so that what the
+ * user does meanwhile (a message opened, a send) still finds one free.
  */
-export const backfillWindow = 3;
+export const backfillInFlight = 28;
+/** Batches asked for at once: the one awaited and the ones ahead of it. */
+export const backfillWindow = 4;
 /**
  * The first download's batches are saved together once they hold this many messages or
  * characters of body, or the first of them has waited this long.
@@ -152,13 +154,22 @@ export class CacheMailSync implements MailSync {
         waiting?.();
       };
       let ask = stored;
+      const fetches = { inFlight: 0 };
+      // Asks uid by uid, so that every free stream of the share carries a fetch; a batch is
+      // asked for whole before the next one starts.
       const fill = (): void => {
-        while (window.length < backfillWindow && ask <= backfillLastUid) {
-          const live = this._mailContext(accountId);
-          // the next connection resumes from the stored position
-          if (live == null) return;
-          window.push(_fetchBatchAt(live.client, live.ctx.contextId, ask, settled));
-          ask += fetchBatch;
+        while (fetches.inFlight < backfillInFlight) {
+          let batch = window.length > 0 ? window[window.length - 1] : null;
+          if (batch == null || batch.asked === fetchBatch) {
+            if (window.length >= backfillWindow || ask > backfillLastUid) return;
+            const live = this._mailContext(accountId);
+            // the next connection resumes from the stored position
+            if (live == null) return;
+            batch = _batchAt(live.client, live.ctx.contextId, ask, fetches, settled);
+            window.push(batch);
+            ask += fetchBatch;
+          }
+          _askNext(batch);
         }
       };
       fill();
@@ -454,63 +465,86 @@ function _refusalOfCode(code: number): _Refusal | null {
 interface _BatchFetch {
   readonly start: number;
   readonly results: (Frame | _Refusal | null)[];
+  /** Uids asked for so far, from the start. */
+  asked: number;
+  /** Replies still awaited of the asked ones. */
   pending: number;
   /** The first failure other than a refusal: the batch fails as a whole. */
   failure: { readonly error: unknown } | null;
+  readonly client: VrelClient;
+  readonly contextId: bigint;
+  readonly fetches: { inFlight: number };
+  /** Called once, when the last reply is in or the first failure comes. */
+  readonly settled: () => void;
 }
 
 function _isSettled(batch: _BatchFetch): boolean {
-  return batch.pending === 0 || batch.failure != null;
+  return (batch.asked === fetchBatch && batch.pending === 0) || batch.failure != null;
 }
 
-/**
- * The 8 uids from `start` on, asked for at once; `settled` is called once, when the last reply
- * is in or the first failure comes. Plain callbacks rather than a promise per uid: this runs
- * for every message of the first download.
- */
-function _fetchBatchAt(
+/** The 8 uids from `start` on, none asked for yet. */
+function _batchAt(
   client: VrelClient,
   contextId: bigint,
   start: number,
+  fetches: { inFlight: number },
   settled: () => void,
 ): _BatchFetch {
-  const batch: _BatchFetch = {
+  return {
     start,
     results: new Array<null>(fetchBatch).fill(null),
-    pending: fetchBatch,
+    asked: 0,
+    pending: 0,
     failure: null,
+    client,
+    contextId,
+    fetches,
+    settled,
   };
-  for (let i = 0; i < fetchBatch; i++) {
-    client.fetchMailReply(contextId, inboxMailbox, BigInt(start + i)).then(
-      (reply) => {
-        if (batch.failure != null) return;
-        let result: Frame | _Refusal = reply;
-        if (isErrorReply(reply)) {
-          const refusal = _refusalOfCode(errorReplyCode(reply));
-          if (refusal == null) {
-            batch.failure = { error: errorReplyException(reply) };
-            settled();
-            return;
-          }
-          result = refusal;
-        }
-        batch.results[i] = result;
-        if (--batch.pending === 0) settled();
-      },
-      (error: unknown) => {
-        if (batch.failure != null) return;
-        const refusal = _refusal(error);
+}
+
+/**
+ * Asks for the batch's next uid. Plain callbacks rather than a promise per uid: this runs for
+ * every message of the first download.
+ */
+function _askNext(batch: _BatchFetch): void {
+  const i = batch.asked++;
+  batch.pending++;
+  batch.fetches.inFlight++;
+  const done = (): void => {
+    batch.fetches.inFlight--;
+    batch.pending--;
+  };
+  batch.client.fetchMailReply(batch.contextId, inboxMailbox, BigInt(batch.start + i)).then(
+    (reply) => {
+      done();
+      if (batch.failure != null) return;
+      let result: Frame | _Refusal = reply;
+      if (isErrorReply(reply)) {
+        const refusal = _refusalOfCode(errorReplyCode(reply));
         if (refusal == null) {
-          batch.failure = { error };
-          settled();
+          batch.failure = { error: errorReplyException(reply) };
+          batch.settled();
           return;
         }
-        batch.results[i] = refusal;
-        if (--batch.pending === 0) settled();
-      },
-    );
-  }
-  return batch;
+        result = refusal;
+      }
+      batch.results[i] = result;
+      if (_isSettled(batch)) batch.settled();
+    },
+    (error: unknown) => {
+      done();
+      if (batch.failure != null) return;
+      const refusal = _refusal(error);
+      if (refusal == null) {
+        batch.failure = { error };
+        batch.settled();
+        return;
+      }
+      batch.results[i] = refusal;
+      if (_isSettled(batch)) batch.settled();
+    },
+  );
 }
 
 /** A settled batch's share of a save, its replies not yet decoded. */
