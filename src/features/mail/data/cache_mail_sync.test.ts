@@ -679,7 +679,7 @@ describe('first download in batches', () => {
     const drawn = rig.status().downloadedCount;
     expect(drawn).toBeGreaterThanOrEqual(backfillSaveMessages);
     expect(drawn % 8).toBe(0);
-    expect(drawn).toBeLessThan(await repo().backfillNext(id)!);
+    expect(drawn).toBeLessThan((await repo().backfillNext(id))!);
     // the batches waiting before uid 97 are saved once their time is up, and drawn at most once
     // an interval, not save by save
     let intervals = 0;
