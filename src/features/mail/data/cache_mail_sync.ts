@@ -177,7 +177,7 @@ export class CacheMailSync implements MailSync {
       let end: 'more' | 'finished' | 'throttled' = 'more';
       let failure: { readonly error: unknown } | null = null;
       // Batches taken from the window wait here to be saved together: a commit costs about as
-      // much as the rows of three batches, so fewer and larger ones fill the cache sooner.
+      // much as the rows of a batch or two, and each one adds pages to the write-ahead log.
       let ready: _SavePart[] = [];
       let readyMessages = 0;
       let readyChars = 0;
