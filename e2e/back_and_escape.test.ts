@@ -235,4 +235,47 @@ describe("the browser's Back", () => {
     await at('/inbox');
     await row('Files for your new laptop').waitFor();
   });
+
+  it("closes the snooze sheet's date and time pickers before the sheet, and a time picked costs no Back", async () => {
+    await row('Files for your new laptop').click();
+    await page.waitForURL('**/mail/**');
+    const menuButton = page.getByTestId('message-menu-button');
+    const snooze = page.getByTestId('message-menu-snooze');
+    const sheet = page.getByTestId('snooze-sheet');
+    const datePicker = page.getByTestId('date-picker');
+    const timePicker = page.getByTestId('time-picker');
+    await menuButton.click();
+    await snooze.click();
+    await page.getByTestId('snooze-pick').click();
+    await datePicker.waitFor();
+    await back();
+    await datePicker.waitFor({ state: 'detached' });
+    await sheet.waitFor();
+    await page.getByTestId('snooze-pick').click();
+    await page.getByTestId('date-picker-ok').click();
+    await timePicker.waitFor();
+    await back();
+    await timePicker.waitFor({ state: 'detached' });
+    await sheet.waitFor();
+    // closed by Escape, a picker hands the sheet its Back again
+    await page.getByTestId('snooze-pick').click();
+    await datePicker.waitFor();
+    await page.keyboard.press('Escape');
+    await datePicker.waitFor({ state: 'detached' });
+    await sheet.waitFor();
+    await back();
+    await sheet.waitFor({ state: 'detached' });
+    expect(page.url()).toContain('/mail/');
+
+    // a date and a time picked close the sheet, and Back then leaves the message
+    await snooze.waitFor({ state: 'detached' });
+    await menuButton.click();
+    await snooze.click();
+    await page.getByTestId('snooze-pick').click();
+    await page.getByTestId('date-picker-ok').click();
+    await page.getByTestId('time-picker-ok').click();
+    await sheet.waitFor({ state: 'detached' });
+    await back();
+    await at('/inbox');
+  });
 });

@@ -91,6 +91,18 @@ function _push(guard: _Guard): void {
 function _open(guard: _Guard): void {
   // open, its copy waiting for the steps in flight
   _listeners.set(guard, () => undefined);
+  if (_shownByOpenGuard()) {
+    // Another overlay's copy is shown, and that overlay may close in this same moment (a picker
+    // giving the sheet beneath it its Back again): the end of the task tells whether the copy
+    // changes hands or a new one goes above it.
+    queueMicrotask(() => _openNow(guard));
+    return;
+  }
+  _openNow(guard);
+}
+
+function _openNow(guard: _Guard): void {
+  if (!_listeners.has(guard) || guard.pushed) return;
   if (_inFlight > 0) {
     _afterLanding.push(() => {
       if (!_listeners.has(guard)) return;
@@ -101,6 +113,13 @@ function _open(guard: _Guard): void {
   }
   _push(guard);
   _listen(guard);
+}
+
+function _shownByOpenGuard(): boolean {
+  const shown = _markOf(window.history.state);
+  if (shown === undefined) return false;
+  for (const open of _listeners.keys()) if (open.pushed && open.token === shown) return true;
+  return false;
 }
 
 function _stepOff(): void {

@@ -177,9 +177,11 @@ export function SnoozeSheet({
 }) {
   const theme = useAppTheme();
   const [picking, setPicking] = useState<'date' | { date: Date } | null>(null);
-  // Escape and the browser's Back; the sheet's modal takes the system back itself
+  // Escape and the browser's Back; the sheet's modal takes the system back itself. The copy of
+  // the page's entry passes from the sheet to an open picker and back: Back closes the top one.
   useDismissLayer(() => onClose(null), { back: false });
-  useBrowserBackCloses(true, () => onClose(null));
+  useBrowserBackCloses(picking == null, () => onClose(null));
+  useBrowserBackCloses(picking != null, () => setPicking(null));
   return (
     <Portal>
       <Modal
