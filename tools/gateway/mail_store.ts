@@ -186,14 +186,7 @@ export class GatewayMailStore {
   // A fetch reads only its three fields: the first download asks for thousands of them, and
   // benchmarks should time the app, not this server.
   private _fetch(frame: Frame, conn: GatewayConnection): void {
-    let contextId = 0n;
-    let mailbox = '';
-    let uid = 0;
-    for (const f of readFields(frame.payload)) {
-      if (f.number === 1 && f.wireType === 0) contextId = f.bigValue;
-      else if (f.number === 2 && f.bytes != null) mailbox = decodeUtf8(f.bytes);
-      else if (f.number === 3 && f.wireType === 0) uid = Number(f.bigValue);
-    }
+    const { contextId, mailbox, uid } = _quickFetch(frame.payload) ?? _readFetch(frame.payload);
     const login = conn.contexts.get(contextId);
     if (login == null) return conn.sendError(frame.streamId, 3, 'unknown_context');
     this.fetches.push({ login, mailbox, uid });
@@ -316,6 +309,68 @@ function _firstAfter(log: readonly LoggedChange[], cursor: bigint): number {
 // Stored messages are never changed in place (a change stores a new object), so a fetch's reply
 // is encoded once, as a message is stored.
 const _fetchReplies = new WeakMap<GatewayMessage, Uint8Array>();
+
+interface _FetchFields {
+  readonly contextId: bigint;
+  readonly mailbox: string;
+  readonly uid: number;
+}
+
+let _lastMailbox = '';
+let _lastMailboxBytes = new Uint8Array(0);
+
+/**
+ * A fetch as the app writes it, read in place: fields 1 to 3 with one-byte tags and lengths and
+ * ids below 2^49. Anything else answers null and is read field by field, which also refuses
+ * what is malformed.
+ */
+function _quickFetch(p: Uint8Array): _FetchFields | null {
+  let contextId = 0n;
+  let mailbox = '';
+  let uid = 0;
+  const end = p.length;
+  let pos = 0;
+  while (pos < end) {
+    const tag = p[pos++];
+    if (tag === 0x08 || tag === 0x18) {
+      let value = 0;
+      let scale = 1;
+      let byte: number;
+      do {
+        if (pos >= end || scale > 2 ** 42) return null;
+        byte = p[pos++];
+        value += (byte & 0x7f) * scale;
+        scale *= 128;
+      } while (byte >= 0x80);
+      if (tag === 0x08) contextId = BigInt(value);
+      else uid = value;
+    } else if (tag === 0x12) {
+      const n = pos < end ? p[pos++] : 0x80;
+      if (n >= 0x80 || n > end - pos) return null;
+      let same = n === _lastMailboxBytes.length;
+      for (let i = 0; same && i < n; i++) same = p[pos + i] === _lastMailboxBytes[i];
+      if (!same) {
+        _lastMailboxBytes = p.slice(pos, pos + n);
+        _lastMailbox = decodeUtf8(_lastMailboxBytes);
+      }
+      mailbox = _lastMailbox;
+      pos += n;
+    } else return null;
+  }
+  return { contextId, mailbox, uid };
+}
+
+function _readFetch(payload: Uint8Array): _FetchFields {
+  let contextId = 0n;
+  let mailbox = '';
+  let uid = 0;
+  for (const f of readFields(payload)) {
+    if (f.number === 1 && f.wireType === 0) contextId = f.bigValue;
+    else if (f.number === 2 && f.bytes != null) mailbox = decodeUtf8(f.bytes);
+    else if (f.number === 3 && f.wireType === 0) uid = Number(f.bigValue);
+  }
+  return { contextId, mailbox, uid };
+}
 
 function _fetchReply(message: GatewayMessage): Uint8Array {
   let reply = _fetchReplies.get(message);

@@ -191,6 +191,7 @@ export function readFields(bytes: Uint8Array): ProtoField[] {
 
 const _maxU64 = (1n << 64n) - 1n;
 const _minI64 = -(1n << 63n);
+const _maxSafe = BigInt(Number.MAX_SAFE_INTEGER);
 
 /**
  * Append-only payload builder. Everything goes into one scratch buffer taken from a small pool;
@@ -219,13 +220,19 @@ export class ProtoWriter {
           : _putBig(buf, pos, BigInt.asUintN(64, BigInt(value)));
       return;
     }
-    if (value < _minI64 || value > _maxU64) {
-      throw new RangeError(`varint value out of 64-bit range: ${value}`);
-    }
     if (value === 0n) return;
     this._ensure(20);
     const buf = this._buf;
-    this._pos = _putBig(buf, _putVarint(buf, this._pos, field * 8), BigInt.asUintN(64, value));
+    const pos = _putVarint(buf, this._pos, field * 8);
+    // ids are bigints but mostly small: written as numbers, without a bigint made per step
+    if (value > 0n && value <= _maxSafe) {
+      this._pos = _putVarint(buf, pos, Number(value));
+      return;
+    }
+    if (value < _minI64 || value > _maxU64) {
+      throw new RangeError(`varint value out of 64-bit range: ${value}`);
+    }
+    this._pos = _putBig(buf, pos, BigInt.asUintN(64, value));
   }
 
   /** Writes the varint 1 for true; nothing for false. */

@@ -540,7 +540,8 @@ describe('first download in batches', () => {
 
   it('keeps 28 fetches in flight and asks for the next ones while saving, in uid order', async () => {
     const { login, id } = await signedIn();
-    for (const uid of range(1, 100)) gateway.mail.putUnlogged(login, { uid });
+    const count = backfillSaveMessages + 100;
+    for (const uid of range(1, count)) gateway.mail.putUnlogged(login, { uid });
     const held = holdFetches(() => true);
     let releaseSave!: () => void;
     const saveHeld = new Promise<void>((resolve) => (releaseSave = resolve));
@@ -570,21 +571,23 @@ describe('first download in batches', () => {
     expect(await repo().backfillNext(id)).toBe(1);
     releaseSave();
     await idle();
-    // the stop after 128 may come with up to three batches asked for past it; then the probe
+    // the stop 24 uids past the last may come with up to three batches asked for past it; then
+    // the probe
     const fetched = inboxFetches(login);
-    const probe = fetched.lastIndexOf(101);
-    expect(fetched.slice(probe)).toEqual(range(101, 108));
+    const probe = fetched.lastIndexOf(count + 1);
+    expect(fetched.slice(probe)).toEqual(range(count + 1, count + 8));
     expect(fetched.slice(0, probe)).toEqual(range(1, probe));
-    expect(probe).toBeGreaterThanOrEqual(128);
-    expect(probe).toBeLessThanOrEqual(152);
+    expect(probe).toBeGreaterThanOrEqual(count + 28);
+    expect(probe).toBeLessThanOrEqual(count + 52);
     expect(await repo().backfillNext(id)).toBeNull();
     expect(await cached(id)).toEqual(onGateway(login));
   });
 
   it('saves the batches ready together in one transaction, each whole, with the position after the last', async () => {
     const { login, id } = await signedIn();
+    const count = 2 * backfillSaveMessages + 100;
     // uid 20 absent: a batch with a gap saves what it found and still moves by 8
-    for (const uid of range(1, 100).filter((uid) => uid !== 20)) {
+    for (const uid of range(1, count).filter((uid) => uid !== 20)) {
       gateway.mail.putUnlogged(login, { uid });
     }
     const saves = recordSaves();
@@ -597,19 +600,19 @@ describe('first download in batches', () => {
     await idle();
     // every save covers whole batches in order, ending where the next begins, and holds enough
     // messages to be worth its commit (the clock stands still); the last one, up to the batch at
-    // 128 with the 24th absent uid in a row, marks the download finished
+    // 24 past the last uid, with the 24th absent uid in a row, marks the download finished
     expect(saves.at(-1)![2]).toBe(-1);
     let position = 1;
     for (const [first, last, next] of saves.slice(0, -1)) {
       expect((next - position) % 8).toBe(0);
-      if (next <= 101) {
+      if (next <= count + 1) {
         expect([first, last]).toEqual([position, next - 1]);
         expect(next - position).toBeGreaterThanOrEqual(backfillSaveMessages);
       }
       position = next;
     }
-    expect(position).toBeGreaterThan(1);
-    expect(position).toBeLessThanOrEqual(121);
+    expect(position).toBeGreaterThan(backfillSaveMessages);
+    expect(position).toBeLessThanOrEqual(count + 21);
     expect(await repo().backfillNext(id)).toBeNull();
     expect(await cached(id)).toEqual(onGateway(login));
   });
@@ -656,14 +659,17 @@ describe('first download in batches', () => {
 
   it('redraws the list a few times a second, and the banner counts what is saved', async () => {
     const { login, id } = await signedIn();
-    for (const uid of range(1, 200)) gateway.mail.putUnlogged(login, { uid });
+    // the fetch of the first uid of a batch waits, six batches past the first save by count
+    const heldUid = 8 * (Math.ceil(backfillSaveMessages / 8) + 6) + 1;
+    const count = heldUid + 103;
+    for (const uid of range(1, count)) gateway.mail.putUnlogged(login, { uid });
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     let waiting = false;
     gateway.script(MailFrame.fetch, async (frame) => {
       let uid = 0;
       for (const f of readFields(frame.payload)) if (f.number === 3) uid = f.value;
-      if (uid === 97) {
+      if (uid === heldUid) {
         waiting = true;
         await held;
       }
@@ -680,18 +686,18 @@ describe('first download in batches', () => {
     expect(drawn).toBeGreaterThanOrEqual(backfillSaveMessages);
     expect(drawn % 8).toBe(0);
     expect(drawn).toBeLessThan((await repo().backfillNext(id))!);
-    // the batches waiting before uid 97 are saved once their time is up, and drawn at most once
+    // the batches waiting before that uid are saved once their time is up, and drawn at most once
     // an interval, not save by save
     let intervals = 0;
     await until(async () => {
       jest.advanceTimersByTime(backfillHoldMs);
       intervals++;
       await settle(2);
-      return (await repo().backfillNext(id)) === 97;
-    }, 'batch 12 saved');
+      return (await repo().backfillNext(id)) === heldUid;
+    }, 'the batches before the held uid saved');
     jest.advanceTimersByTime(redrawIntervalMs);
     intervals++;
-    expect(rig.status().downloadedCount).toBe(96);
+    expect(rig.status().downloadedCount).toBe(heldUid - 1);
     expect(revision.state - before).toBeGreaterThanOrEqual(1);
     expect(revision.state - before).toBeLessThanOrEqual(intervals);
     const mid = revision.state;
@@ -699,9 +705,8 @@ describe('first download in batches', () => {
     release();
     await idle();
     expect(await repo().backfillNext(id)).toBeNull();
-    expect(rig.status().downloadedCount).toBe(200);
-    // the last hundred messages, saved 48 or more at a time, drawn at the first of those saves
-    // (when the last draw is an interval old) and at the end, not once each
+    expect(rig.status().downloadedCount).toBe(count);
+    // the last hundred messages, saved together at the end, drawn then or at most once more
     expect(revision.state - mid).toBeGreaterThanOrEqual(1);
     expect(revision.state - mid).toBeLessThanOrEqual(2);
   });

@@ -35,9 +35,11 @@ export const backfillInFlight = 28;
 export const backfillWindow = 4;
 /**
  * The first download's batches are saved together once they hold this many messages or
- * characters of body, or the first of them has waited this long.
+ * characters of body, or the first of them has waited this long. Over a phone's network the
+ * wait is what ends a group; the count only bounds a fast link, where a few large transactions
+ * beat many small ones (each pays a commit and prepares statements of its own row counts).
  */
-export const backfillSaveMessages = 48;
+export const backfillSaveMessages = 500;
 export const backfillSaveChars = 4_000_000;
 export const backfillHoldMs = 250;
 
@@ -177,7 +179,7 @@ export class CacheMailSync implements MailSync {
       let end: 'more' | 'finished' | 'throttled' = 'more';
       let failure: { readonly error: unknown } | null = null;
       // Batches taken from the window wait here to be saved together: a commit costs about as
-      // much as the rows of a batch or two, and each one adds pages to the write-ahead log.
+      // much as the rows of several batches, and each one adds pages to the write-ahead log.
       let ready: _SavePart[] = [];
       let readyMessages = 0;
       let readyChars = 0;
