@@ -20,14 +20,32 @@ import { NodeDatabasePort } from '../src/platform/node/node_database';
 
 const _cached = 20_000;
 
-async function _best(run: () => Promise<unknown> | unknown, ops: number): Promise<number> {
-  let best = Infinity;
-  for (let round = 0; round < 7; round++) {
+/**
+ * Milliseconds a call of `ours` and of `peer` at best, and the median over rounds of their ratio
+ * in each round: the two take turns, so a slow spell of the machine weighs on both alike.
+ */
+async function _paired(
+  ours: () => Promise<unknown> | unknown,
+  peer: () => Promise<unknown> | unknown,
+  ops: number,
+): Promise<{ ours: number; peer: number; ratio: number }> {
+  const time = async (run: () => Promise<unknown> | unknown): Promise<number> => {
     const start = performance.now();
     for (let i = 0; i < ops; i++) await run();
-    best = Math.min(best, (performance.now() - start) / ops);
+    return (performance.now() - start) / ops;
+  };
+  let bestOurs = Infinity;
+  let bestPeer = Infinity;
+  const ratios: number[] = [];
+  for (let round = 0; round < 9; round++) {
+    const a = await time(ours);
+    const b = await time(peer);
+    bestOurs = Math.min(bestOurs, a);
+    bestPeer = Math.min(bestPeer, b);
+    ratios.push(a / b);
   }
-  return best;
+  ratios.sort((x, y) => x - y);
+  return { ours: bestOurs, peer: bestPeer, ratio: ratios[ratios.length >> 1] };
 }
 
 /** `MailRepository.search` over 20,000 messages against the same scan written by hand. */
@@ -66,13 +84,20 @@ export async function benchSearch(): Promise<number> {
     // a rare word (a full scan for a handful of rows) and a common one (50 rows at once)
     for (const word of ['message 1999', 'Sender 1']) {
       const pattern = `%${word}%`;
-      const ours = await _best(() => repo.search(1, word), 20);
-      const peer = await _best(() => statement.all(1, pattern, pattern), 20);
-      const r = ours / peer;
+      const {
+        ours,
+        peer,
+        ratio: r,
+      } = await _paired(
+        () => repo.search(1, word),
+        () => statement.all(1, pattern, pattern),
+        20,
+      );
       ratio = Math.max(ratio, r);
       console.log(
         `search "${word}" over ${_cached}: MailRepository ${ours.toFixed(2)} ms, bare query ` +
-          `${peer.toFixed(2)} ms, ratio ${r.toFixed(2)}x (target <= 1.5x, ${r <= 1.5 ? 'ok' : 'ABOVE TARGET'})`,
+          `${peer.toFixed(2)} ms at best, median ratio of 9 round pairs ${r.toFixed(2)}x ` +
+          `(target <= 1.5x, ${r <= 1.5 ? 'ok' : 'ABOVE TARGET'})`,
       );
     }
     bare.close();
