@@ -226,7 +226,7 @@ describe('fetched messages', () => {
   it('saves a batch past one statement of rows as single saves would, with the position', async () => {
     const file = (uid: number) => [new AttachmentInfo({ attId: `f${uid}`, size: uid })];
     await repo.saveFetched(1, message(5, { attachments: [new AttachmentInfo({ attId: 'old' })] }));
-    await repo.applySyncBatch(1, [upsert(6)], 6n);
+    await repo.applySyncBatch(1, [upsert(6), upsert(7)], 7n);
     const batch = Array.from({ length: 120 }, (_, i) => i + 1).map((uid) =>
       message(uid, { attachments: uid % 2 === 0 ? file(uid) : [] }),
     );
@@ -238,6 +238,7 @@ describe('fetched messages', () => {
     // cached before: its read flag and header stay, its attachment list is replaced
     expect(await row(5)).toMatchObject({ is_read: 1, has_attachments: 0 });
     expect(await row(6)).toMatchObject({ sender: 'sender 6', is_read: 0, has_attachments: 1 });
+    expect(await row(7)).toMatchObject({ sender: 'sender 7', is_read: 0, has_attachments: 0 });
     expect(await row(119)).toMatchObject({ is_read: 0, has_attachments: 0 });
     expect((await repo.body(1, 'INBOX', 98))?.attachments).toEqual(file(98));
     expect((await repo.body(1, 'INBOX', 120))?.attachments).toEqual(file(120));
@@ -246,6 +247,8 @@ describe('fetched messages', () => {
 
   it.each([
     ['one mailbox', [['INBOX', 5]]],
+    // enough to read the range first: the message kept lies inside it
+    ['a batch around one kept', [1, 2, 3, 4, 6, 7, 8, 9, 10].map((uid) => ['INBOX', uid])],
     [
       'two mailboxes',
       [

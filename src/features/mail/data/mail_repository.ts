@@ -170,12 +170,20 @@ export class MailRepository {
     const read = (options.read ?? true) ? 1 : 0;
     const now = this._clock.now();
     await this._db.transaction(async (tx) => {
-      for (let start = 0; start < items.length; start += _rowsPerStatement) {
-        const end = Math.min(items.length, start + _rowsPerStatement);
+      const cached = await _cachedInRange(tx, accountId, items);
+      // a header already cached with the right attachment flag needs no statement at all
+      const headers =
+        cached == null
+          ? items
+          : items.filter(
+              ({ uid, message }) => message.attachments.length > 0 || !cached.plain.has(uid),
+            );
+      for (let start = 0; start < headers.length; start += _rowsPerStatement) {
+        const end = Math.min(headers.length, start + _rowsPerStatement);
         const params = new Array<SqlValue>((end - start) * 9);
         let p = 0;
         for (let i = start; i < end; i++) {
-          const { mailbox, uid, message } = items[i];
+          const { mailbox, uid, message } = headers[i];
           params[p++] = accountId;
           params[p++] = mailbox;
           params[p++] = uid;
@@ -188,7 +196,7 @@ export class MailRepository {
         }
         await tx.execute(_fetchedHeaders(end - start), params);
       }
-      await _writeBodies(tx, accountId, items, now);
+      await _writeBodies(tx, accountId, items, now, cached?.attachments ?? true);
       if (options.backfillNext != null) {
         await writeSetting(tx, _backfillKey(accountId), String(Math.trunc(options.backfillNext)));
       }
@@ -397,12 +405,59 @@ interface _BodyItem {
 // phone is a trip across the bridge. Well under SQLite's oldest limit of 999 parameters.
 const _rowsPerStatement = 50;
 
-/** Bodies and attachment lists of the items, replacing what was stored, in few statements. */
+/**
+ * What the cache holds between the lowest and the highest uid of a batch in one mailbox: the
+ * uids of headers without attachments, and whether any attachment rows lie there. Two reads of
+ * a key range cost less than the per-row statements they spare a first download (a header
+ * upsert and an attachment delete for each message); a small batch, or one over several
+ * mailboxes, is written without them (null).
+ */
+async function _cachedInRange(
+  tx: SqlExecutor,
+  accountId: number,
+  items: readonly _BodyItem[],
+): Promise<{ readonly plain: ReadonlySet<number>; readonly attachments: boolean } | null> {
+  if (items.length < _rangeReadMin) return null;
+  const mailbox = _oneMailbox(items, 0, items.length);
+  if (mailbox == null) return null;
+  let low = items[0].uid;
+  let high = low;
+  for (const { uid } of items) {
+    if (uid < low) low = uid;
+    else if (uid > high) high = uid;
+  }
+  const range = [accountId, mailbox, low, high];
+  // one row whatever the count: the uids as one text
+  const [headers] = await tx.query(
+    "SELECT group_concat(uid, ',') AS uids FROM messages WHERE account_id = ? AND mailbox = ? " +
+      'AND uid BETWEEN ? AND ? AND has_attachments = 0',
+    range,
+  );
+  const listed = headers?.uids;
+  const plain = new Set<number>();
+  if (typeof listed === 'string' && listed !== '') {
+    for (const uid of listed.split(',')) plain.add(Number(uid));
+  }
+  const attachments = await tx.query(
+    'SELECT 1 FROM attachments WHERE account_id = ? AND mailbox = ? AND uid BETWEEN ? AND ? LIMIT 1',
+    range,
+  );
+  return { plain, attachments: attachments.length > 0 };
+}
+
+/** Batches from this size on read what the cache holds in their range first. */
+const _rangeReadMin = 8;
+
+/**
+ * Bodies and attachment lists of the items, replacing what was stored, in few statements;
+ * `replaceAttachments` false when none of them can have attachment rows yet.
+ */
 async function _writeBodies(
   tx: SqlExecutor,
   accountId: number,
   items: readonly _BodyItem[],
   now: number,
+  replaceAttachments = true,
 ): Promise<void> {
   for (let start = 0; start < items.length; start += _rowsPerStatement) {
     const end = Math.min(items.length, start + _rowsPerStatement);
@@ -429,7 +484,9 @@ async function _writeBodies(
       keys[k++] = item.uid;
     }
     await tx.execute(_bodyRows(rows), bodies);
-    await tx.execute(mailbox == null ? _attachmentsOf(rows) : _attachmentsIn(rows), keys);
+    if (replaceAttachments) {
+      await tx.execute(mailbox == null ? _attachmentsOf(rows) : _attachmentsIn(rows), keys);
+    }
   }
   const attachments: SqlValue[] = [];
   let rows = 0;
