@@ -125,6 +125,7 @@ interface _Upload {
 }
 
 const _errorFlag = 0x02;
+const _errorRecords = new Map<string, Uint8Array>();
 const _done: Promise<void> = Promise.resolve();
 
 function _fields(payload: Uint8Array): Map<number, ProtoField[]> {
@@ -244,12 +245,21 @@ export class GatewayConnection {
     message = '',
     options: { retryAfterMs?: number; type?: number } = {},
   ): void {
-    const w = new ProtoWriter();
-    w.uint(1, code);
-    w.string(2, message);
-    w.uint(3, options.retryAfterMs ?? 0);
+    const retryAfterMs = options.retryAfterMs ?? 0;
+    // the same few records over and over (a first download meets an absent uid per deleted
+    // message): each is encoded once
+    const key = `${code}/${retryAfterMs}/${message}`;
+    let payload = _errorRecords.get(key);
+    if (payload == null) {
+      const w = new ProtoWriter();
+      w.uint(1, code);
+      w.string(2, message);
+      w.uint(3, retryAfterMs);
+      payload = w.finish();
+      if (_errorRecords.size < 256) _errorRecords.set(key, payload);
+    }
     const type = options.type ?? 7;
-    this.send(type, streamId, w.finish(), type === 7 ? 0 : _errorFlag);
+    this.send(type, streamId, payload, type === 7 ? 0 : _errorFlag);
   }
 
   /** A server push on stream 0. */

@@ -53,13 +53,25 @@ export interface FetchRefusal {
 }
 
 interface _Mailbox {
-  readonly messages: Map<string, GatewayMessage>;
+  /** By mailbox, then uid. */
+  readonly messages: Map<string, Map<number, GatewayMessage>>;
   readonly log: LoggedChange[];
   /** Sync requests to answer with the reset flag before anything else. */
   resets: number;
 }
 
-const _key = (mailbox: string, uid: number) => `${mailbox}\u0000${uid}`;
+function _get(box: _Mailbox, mailbox: string, uid: number): GatewayMessage | undefined {
+  return box.messages.get(mailbox)?.get(uid);
+}
+
+function _set(box: _Mailbox, message: GatewayMessage): void {
+  let byUid = box.messages.get(message.mailbox);
+  if (byUid == null) {
+    byUid = new Map();
+    box.messages.set(message.mailbox, byUid);
+  }
+  byUid.set(message.uid, message);
+}
 
 export class GatewayMailStore {
   /** Acknowledged cursors, in arrival order. */
@@ -93,7 +105,7 @@ export class GatewayMailStore {
     message: Partial<GatewayMessage> & { uid: number },
     options: { push?: boolean } = {},
   ): GatewayMessage {
-    const isNew = !this._box(login).messages.has(_key(message.mailbox ?? 'INBOX', message.uid));
+    const isNew = _get(this._box(login), message.mailbox ?? 'INBOX', message.uid) == null;
     const full = this._store(login, message);
     const change = this._log(this._box(login), 1, full);
     if (options.push) this._push(login, change);
@@ -109,22 +121,20 @@ export class GatewayMailStore {
   invalidateBody(login: string, mailbox: string, uid: number, textBody: string): void {
     const box = this._box(login);
     const message = this._require(box, mailbox, uid);
-    box.messages.set(_key(mailbox, uid), { ...message, textBody });
+    _set(box, { ...message, textBody });
     this._log(box, 2, { mailbox, uid });
   }
 
   delete(login: string, mailbox: string, uid: number): void {
     const box = this._box(login);
     this._require(box, mailbox, uid);
-    box.messages.delete(_key(mailbox, uid));
+    box.messages.get(mailbox)?.delete(uid);
     this._log(box, 3, { mailbox, uid });
   }
 
   deleteMailbox(login: string, mailbox: string): void {
     const box = this._box(login);
-    for (const [key, message] of box.messages) {
-      if (message.mailbox === mailbox) box.messages.delete(key);
-    }
+    box.messages.delete(mailbox);
     this._log(box, 4, { mailbox, uid: 0 });
   }
 
@@ -142,14 +152,16 @@ export class GatewayMailStore {
 
   /** The login's messages, by mailbox then uid. */
   messages(login: string): GatewayMessage[] {
-    return [...this._box(login).messages.values()].sort((a, b) =>
+    const all: GatewayMessage[] = [];
+    for (const byUid of this._box(login).messages.values()) all.push(...byUid.values());
+    return all.sort((a, b) =>
       a.mailbox === b.mailbox ? a.uid - b.uid : a.mailbox < b.mailbox ? -1 : 1,
     );
   }
 
   /** The login's message, or null. */
   find(login: string, mailbox: string, uid: number): GatewayMessage | null {
-    return this._box(login).messages.get(_key(mailbox, uid)) ?? null;
+    return _get(this._box(login), mailbox, uid) ?? null;
   }
 
   latestCursor(): bigint {
@@ -192,7 +204,7 @@ export class GatewayMailStore {
     this.fetches.push({ login, mailbox, uid });
     const refusal = this.refuseFetch?.(login, mailbox, uid) ?? null;
     if (refusal != null) return conn.sendError(frame.streamId, refusal.code, refusal.message);
-    const message = this._box(login).messages.get(_key(mailbox, uid));
+    const message = _get(this._box(login), mailbox, uid);
     if (message == null) return conn.sendError(frame.streamId, 6, 'not_found');
     conn.reply(frame, _fetchReply(message));
   }
@@ -252,7 +264,7 @@ export class GatewayMailStore {
       size: 1000 + message.uid,
       ...message,
     };
-    this._box(login).messages.set(_key(full.mailbox, full.uid), full);
+    _set(this._box(login), full);
     _fetchReply(full);
     return full;
   }
@@ -267,7 +279,7 @@ export class GatewayMailStore {
   }
 
   private _require(box: _Mailbox, mailbox: string, uid: number): GatewayMessage {
-    const message = box.messages.get(_key(mailbox, uid));
+    const message = _get(box, mailbox, uid);
     if (message == null) throw new Error(`No message ${mailbox}/${uid}`);
     return message;
   }
