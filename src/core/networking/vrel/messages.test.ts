@@ -264,6 +264,21 @@ describe('authentication replies, errors and notices', () => {
     expect(VrelErrorMessage.decode(unhex(wire))).toMatchObject(expected);
   });
 
+  it('reads each error record as its own bytes say, the same bytes again or others between', () => {
+    const limited = unhex('0804 120c726174655f6c696d69746564 18e807');
+    const absent = unhex('0806 12096e6f745f666f756e64');
+    const reads = [limited, limited, absent, limited].map((wire) => VrelErrorMessage.decode(wire));
+    expect(reads.map((e) => [e.code, e.message, e.retryAfterMs])).toEqual([
+      [4, 'rate_limited', 1000],
+      [4, 'rate_limited', 1000],
+      [6, 'not_found', 0],
+      [4, 'rate_limited', 1000],
+    ]);
+    // bytes changed in place after a read are read afresh
+    absent[1] = 0x05;
+    expect(VrelErrorMessage.decode(absent).code).toBe(5);
+  });
+
   it('reads malformed UTF-8 in a notice with replacement characters', () => {
     const notice = SessionNotice.decode(unhex('0805 1201ff 1a0364ff78'));
     expect(notice).toEqual(new SessionNotice({ contextId: 5n, reason: 'd\ufffdx' }));
