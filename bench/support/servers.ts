@@ -38,8 +38,20 @@ async function _serve(): Promise<void> {
     socket.pipe(socket);
   });
   await new Promise<void>((r) => echo.listen(0, '127.0.0.1', r));
+  let previous: string | null = null;
   port.on('message', async (request: _Request) => {
     if (request.op === 'mailbox') {
+      // nor on its logs, the closed connections or the mailboxes of earlier rounds: kept for a
+      // whole bench they grew by every round, and a collection of the old heap now and then fell
+      // into a timed download
+      gateway.mail.fetches.length = 0;
+      gateway.mail.syncRequests.length = 0;
+      gateway.mail.acks.length = 0;
+      for (let i = gateway.connections.length - 1; i >= 0; i--) {
+        if (gateway.connections[i].isClosed) gateway.connections.splice(i, 1);
+      }
+      if (previous != null) gateway.mail.deleteMailbox(previous, 'INBOX');
+      previous = request.login;
       gateway.addAccount({ login: request.login, password: request.password, userId: 5000 });
       for (let uid = 1; uid <= request.count; uid++) {
         gateway.mail.put(request.login, { uid });
