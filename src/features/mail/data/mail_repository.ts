@@ -410,7 +410,7 @@ const _rowsPerStatement = 50;
  * uids of headers without attachments, and whether any attachment rows lie there. Two reads of
  * a key range cost less than the per-row statements they spare a first download (a header
  * upsert and an attachment delete for each message); a small batch, or one over several
- * mailboxes, is written without them (null).
+ * mailboxes or over a range far wider than itself, is written without them (null).
  */
 async function _cachedInRange(
   tx: SqlExecutor,
@@ -426,6 +426,8 @@ async function _cachedInRange(
     if (uid < low) low = uid;
     else if (uid > high) high = uid;
   }
+  // uids scattered far apart: the range would read more than the statements it spares
+  if (high - low > 4 * items.length + 64) return null;
   const range = [accountId, mailbox, low, high];
   // one row whatever the count: the uids as one text
   const [headers] = await tx.query(
