@@ -287,9 +287,6 @@ export class VrelErrorMessage {
   }
 
   static decode(payload: Uint8Array): VrelErrorMessage {
-    // a run of absent uids brings the same few bytes again and again, each read twice
-    const last = _lastError;
-    if (last !== null && _sameBytes(last.bytes, payload)) return last.record;
     let code = 0;
     let message = '';
     let retryAfterMs = 0;
@@ -298,19 +295,8 @@ export class VrelErrorMessage {
       else if (f.number === 2 && f.wireType === 2) message = fieldText(f);
       else if (f.number === 3 && f.wireType === 0) retryAfterMs = fieldInt(f);
     }
-    const record = new VrelErrorMessage({ code, message, retryAfterMs });
-    if (payload.length <= 64) _lastError = { bytes: payload.slice(), record };
-    return record;
+    return new VrelErrorMessage({ code, message, retryAfterMs });
   }
-}
-
-// The error record decoded last, with its bytes; records are immutable, so it is handed out again.
-let _lastError: { readonly bytes: Uint8Array; readonly record: VrelErrorMessage } | null = null;
-
-function _sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }
 
 /** Goodbye, session revoked, session expired and re-authentication pushes. */

@@ -204,8 +204,15 @@ function _isError(frame: Frame): boolean {
 }
 
 function _exceptionOf(frame: Frame): VrelException {
-  const error = VrelErrorMessage.decode(frame.payload);
+  const error = _errorRecordOf(frame);
   return new VrelException(error.code, error.message, error.retryAfterMs);
+}
+
+// The records of error replies handed out as they came, read once, when they arrived.
+const _errorRecords = new WeakMap<Frame, VrelErrorMessage>();
+
+function _errorRecordOf(frame: Frame): VrelErrorMessage {
+  return _errorRecords.get(frame) ?? VrelErrorMessage.decode(frame.payload);
 }
 
 function _clamp(value: number, min: number, max: number): number {
@@ -650,7 +657,7 @@ export class VrelClient {
       if (_isError(frame)) {
         if (entry.kind === 'single' && entry.errorsAsReplies) {
           // read here all the same, so that a malformed record ends the connection as it would
-          VrelErrorMessage.decode(frame.payload);
+          _errorRecords.set(frame, VrelErrorMessage.decode(frame.payload));
           this._removeEntry(frame.streamId, entry);
           if (!entry.done) {
             entry.done = true;
@@ -1111,7 +1118,7 @@ export function isErrorReply(reply: Frame): boolean {
 
 /** The code of an error reply's record, read without making the exception. */
 export function errorReplyCode(reply: Frame): number {
-  return VrelErrorMessage.decode(reply.payload).code;
+  return _errorRecordOf(reply).code;
 }
 
 /** The exception an error reply stands for. */

@@ -513,39 +513,22 @@ function _askNext(batch: _BatchFetch): void {
   const i = batch.asked++;
   batch.pending++;
   batch.fetches.inFlight++;
-  const done = (): void => {
+  // the uid's outcome; none, with the error, for a failure that fails the batch
+  const outcome = (result: Frame | _Refusal | null, error: unknown): void => {
     batch.fetches.inFlight--;
     batch.pending--;
+    if (batch.failure != null) return;
+    if (result == null) batch.failure = { error };
+    else batch.results[i] = result;
+    if (_isSettled(batch)) batch.settled();
   };
   batch.client.fetchMailReply(batch.contextId, inboxMailbox, BigInt(batch.start + i)).then(
     (reply) => {
-      done();
-      if (batch.failure != null) return;
-      let result: Frame | _Refusal = reply;
-      if (isErrorReply(reply)) {
-        const refusal = _refusalOfCode(errorReplyCode(reply));
-        if (refusal == null) {
-          batch.failure = { error: errorReplyException(reply) };
-          batch.settled();
-          return;
-        }
-        result = refusal;
-      }
-      batch.results[i] = result;
-      if (_isSettled(batch)) batch.settled();
+      if (!isErrorReply(reply)) return outcome(reply, null);
+      const refusal = _refusalOfCode(errorReplyCode(reply));
+      outcome(refusal, refusal == null ? errorReplyException(reply) : null);
     },
-    (error: unknown) => {
-      done();
-      if (batch.failure != null) return;
-      const refusal = _refusal(error);
-      if (refusal == null) {
-        batch.failure = { error };
-        batch.settled();
-        return;
-      }
-      batch.results[i] = refusal;
-      if (_isSettled(batch)) batch.settled();
-    },
+    (error: unknown) => outcome(_refusal(error), error),
   );
 }
 

@@ -560,19 +560,8 @@ function _oneMailbox(items: readonly _BodyItem[], start: number, end: number): s
 
 /** A recipient list as stored: a JSON array of the texts as sent. */
 function _jsonList(list: readonly string[]): string {
-  if (list.length === 0) return '[]';
-  // the mail of one mailbox is mostly to one and the same recipient
-  if (list.length === 1 && list[0] === _lastRecipient) return _lastRecipientJson;
-  const json = JSON.stringify(list);
-  if (list.length === 1) {
-    _lastRecipient = list[0];
-    _lastRecipientJson = json;
-  }
-  return json;
+  return list.length === 0 ? '[]' : JSON.stringify(list);
 }
-
-let _lastRecipient: string | null = null;
-let _lastRecipientJson = '';
 
 function _bySize(build: (rows: number) => string): (rows: number) => string {
   const built: string[] = [];
