@@ -17,6 +17,7 @@ import {
   fetchedMail,
   isErrorReply,
   VrelClient,
+  type FetchReplySink,
 } from './vrel_client';
 import type { VrelEvent } from './vrel_event';
 import { VrelDisconnectedException, VrelException, VrelTimeoutException } from './vrel_exceptions';
@@ -95,6 +96,10 @@ function text(field: number, value: string): Uint8Array {
 // One turn of the real I/O loop; timers stay where the test put them.
 function flush(): Promise<void> {
   return new Promise((r) => setImmediate(r));
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await flush();
 }
 
 function settle(promise: Promise<unknown>): Promise<unknown> {
@@ -475,13 +480,28 @@ describe('streams', () => {
     expect(client.isClosed).toBe(true);
   });
 
-  it('answers a fetch with its error reply as it came, and still fails it on a time-out', async () => {
+  it('hands a fetch its error reply as it came, and still fails it on a time-out', async () => {
     gateway.mail.putUnlogged(owner, { uid: 41, subject: 'Kept' });
     const { client } = await readyAsOwner();
-    const found = await client.fetchMailReply(1n, 'INBOX', 41n);
+    const ends: [number, Frame | { error: unknown }][] = [];
+    const sink: FetchReplySink = {
+      replied: (tag, reply) => ends.push([tag, reply]),
+      failed: (tag, error) => ends.push([tag, { error }]),
+    };
+    const fetch = async (uid: bigint, tag: number) => {
+      const before = ends.length;
+      client.fetchMailInto(1n, 'INBOX', uid, sink, tag);
+      // never from inside the call
+      expect(ends.length).toBe(before);
+      await until(() => ends.length > before);
+      expect(ends.length).toBe(before + 1);
+      expect(ends[before][0]).toBe(tag);
+      return ends[before][1];
+    };
+    const found = (await fetch(41n, 3)) as Frame;
     expect(isErrorReply(found)).toBe(false);
     expect(fetchedMail(found).subject).toBe('Kept');
-    const absent = await client.fetchMailReply(1n, 'INBOX', 42n);
+    const absent = (await fetch(42n, 4)) as Frame;
     expect(isErrorReply(absent)).toBe(true);
     expect(errorReplyCode(absent)).toBe(6);
     expect(() => fetchedMail(absent)).toThrow(expect.objectContaining({ code: 6 }));
@@ -490,18 +510,50 @@ describe('streams', () => {
     gateway.ignore(32);
     try {
       fakeTimers();
-      const late = settle(client.fetchMailReply(1n, 'INBOX', 41n));
+      client.fetchMailInto(1n, 'INBOX', 41n, sink, 5);
       await flush();
       jest.advanceTimersByTime(30_000);
-      expect(await late).toEqual({ error: new VrelTimeoutException() });
+      expect(ends.at(-1)).toEqual([5, { error: new VrelTimeoutException() }]);
       jest.useRealTimers();
       // an error record that does not decode ends the connection, as for any request
       gateway.script(32, (frame, conn) => conn.send(7, frame.streamId, new Uint8Array([0x08])));
-      await expect(client.fetchMailReply(1n, 'INBOX', 41n)).rejects.toBeDefined();
+      expect(await fetch(41n, 6)).toEqual({ error: expect.anything() });
       expect(client.isClosed).toBe(true);
+      // and once closed, each fetch fails on its own, after the call
+      expect(await fetch(41n, 7)).toEqual({ error: expect.any(VrelDisconnectedException) });
     } finally {
       gateway.script(32, null);
     }
+  });
+
+  it('gives a fetch into a sink its turn for a stream behind the requests already waiting', async () => {
+    gateway.handshake.limits = { maxStreams: 1 };
+    gateway.mail.putUnlogged(owner, { uid: 41, subject: 'Queued' });
+    const held: { f: Frame; conn: GatewayConnection }[] = [];
+    gateway.script(probe, (f, conn) => void held.push({ f, conn }));
+    const { client, conn } = await readyAsOwner();
+    const order: string[] = [];
+    const first = client.request(probe, text(1, 'first'));
+    const waiting = client.request(probe, text(1, 'waiting')).then(() => order.push('waiting'));
+    client.fetchMailInto(
+      1n,
+      'INBOX',
+      41n,
+      {
+        replied: (tag, reply) => order.push(`${tag}: ${fetchedMail(reply).subject}`),
+        failed: (_tag, error) => order.push(String(error)),
+      },
+      9,
+    );
+    await conn.waitFor(probe);
+    conn.reply(held[0].f);
+    await first;
+    await conn.waitFor((f) => f.type === probe && f.streamId === 2);
+    conn.reply(held[1].f);
+    await waiting;
+    await conn.waitFor((f) => f.type === 32 && f.streamId === 3);
+    await until(() => order.length === 2);
+    expect(order).toEqual(['waiting', '9: Queued']);
   });
 
   it('drops frames on streams that were never used', async () => {

@@ -93,6 +93,17 @@ const _uploadQueueHighWater = 9;
 const _uploadBackoffMs = 2;
 const _batchBytes = 64 * 1024;
 
+/**
+ * Where the replies of `fetchMailInto` go, each with the tag its request was given. Called at
+ * most once per request, from the connection's own reading (or its time-out or shutdown).
+ */
+export interface FetchReplySink {
+  /** The reply as it came, an error reply included (`isErrorReply`). */
+  replied(tag: number, reply: Frame): void;
+  /** The exchange itself failed: a time-out, a lost connection, a malformed error record. */
+  failed(tag: number, error: unknown): void;
+}
+
 /** An exchange that ends with one reply: a request, or an upload's answer. */
 class _Single {
   readonly kind = 'single';
@@ -106,16 +117,21 @@ class _Single {
   next: _Single | null = null;
   // An error reply resolves `reply` as it came instead of failing it.
   errorsAsReplies = false;
+  // Set instead of a promise: the end goes to the sink, with the tag.
+  sink: FetchReplySink | null = null;
+  tag = 0;
 
-  /** `reply` settles as the exchange does. */
+  /** `reply` settles as the exchange does; none for an exchange that ends in a sink. */
   constructor(
     readonly streamId: number,
-    readonly reply: Promise<Frame>,
+    readonly reply: Promise<Frame> | null,
   ) {
-    this.resolve = _madeResolve!;
-    this.reject = _madeReject!;
+    this.resolve = reply == null ? _ignore : _madeResolve!;
+    this.reject = reply == null ? _ignore : _madeReject!;
   }
 }
+
+function _ignore(): void {}
 
 // The settling functions of the promise made last by `_single`: an exchange takes them over
 // without a closure of its own.
@@ -433,7 +449,7 @@ export class VrelClient {
       this._removePending(streamId);
       _fail(entry, error);
     }
-    return entry.reply;
+    return entry.reply!;
   }
 
   // The open batch is the one of this run of microtasks, if any: a later run, another time-out or
@@ -659,10 +675,7 @@ export class VrelClient {
           // read here all the same, so that a malformed record ends the connection as it would
           _errorRecords.set(frame, VrelErrorMessage.decode(frame.payload));
           this._removeEntry(frame.streamId, entry);
-          if (!entry.done) {
-            entry.done = true;
-            entry.resolve(frame);
-          }
+          _settle(entry, frame);
           return;
         }
         const error = _exceptionOf(frame);
@@ -676,10 +689,7 @@ export class VrelClient {
       }
       if (entry.kind === 'single') {
         this._removeEntry(frame.streamId, entry);
-        if (!entry.done) {
-          entry.done = true;
-          entry.resolve(frame);
-        }
+        _settle(entry, frame);
         return;
       }
       const chunk = entry.decode(frame);
@@ -834,18 +844,50 @@ export class VrelClient {
   }
 
   /**
-   * The reply of a fetch as it came, an error reply included (`isErrorReply`), for a caller that
-   * decodes it later with `fetchedMail`: the first download, whose next requests should leave
-   * before the replies in hand are decoded, and whose many absent uids should not cost an
-   * exception each. Failures of the exchange itself (time-out, lost connection) still reject.
+   * A fetch whose reply goes to `sink` under `tag` as it came, an error reply included
+   * (`isErrorReply`), for a caller that decodes it later with `fetchedMail`: the first download,
+   * whose next requests should leave before the replies in hand are decoded, whose many absent
+   * uids should not cost an exception each, and which asks for hundreds of messages a second,
+   * too many for a promise and its callbacks each. Failures of the exchange itself (time-out,
+   * lost connection) go to `failed`; one met at once (a closed connection) comes a microtask
+   * later, never from inside this call.
    */
-  fetchMailReply(contextId: bigint, mailbox: string, uid: bigint): Promise<Frame> {
-    return this._request(
-      32,
-      FetchMailRequest.encode({ contextId, mailbox, uid }),
-      requestTimeoutMs,
-      true,
-    );
+  fetchMailInto(
+    contextId: bigint,
+    mailbox: string,
+    uid: bigint,
+    sink: FetchReplySink,
+    tag: number,
+  ): void {
+    const payload = FetchMailRequest.encode({ contextId, mailbox, uid });
+    if (this._closed || !this._slotFree()) {
+      // waits its turn for a stream as any request does
+      this._request(32, payload, requestTimeoutMs, true).then(
+        (reply) => sink.replied(tag, reply),
+        (error: unknown) => sink.failed(tag, error),
+      );
+      return;
+    }
+    let streamId: number;
+    try {
+      streamId = this._allocStream();
+    } catch (error) {
+      queueMicrotask(() => sink.failed(tag, error));
+      return;
+    }
+    const entry = new _Single(streamId, null);
+    entry.errorsAsReplies = true;
+    entry.sink = sink;
+    entry.tag = tag;
+    this._joinBatch(entry, requestTimeoutMs);
+    this._pending.add(entry);
+    try {
+      this._send(new Frame(32, streamId, 0, payload));
+    } catch (error) {
+      this._removePending(streamId);
+      entry.done = true;
+      queueMicrotask(() => sink.failed(tag, error));
+    }
   }
 
   async accountSelect(request: AuthRequest): Promise<AccountSelectResult> {
@@ -960,7 +1002,7 @@ export class VrelClient {
     }
     const streamId = this._allocStream();
     const entry = _single(streamId);
-    const answer = entry.reply;
+    const answer = entry.reply!;
     // A failure that lands while chunks are still going out is reported at the end, not as unhandled.
     answer.catch(() => {});
     this._pending.add(entry);
@@ -1098,10 +1140,18 @@ export class VrelClient {
   }
 }
 
+function _settle(entry: _Single, frame: Frame): void {
+  if (entry.done) return;
+  entry.done = true;
+  if (entry.sink !== null) entry.sink.replied(entry.tag, frame);
+  else entry.resolve(frame);
+}
+
 function _fail(entry: _Single, error: unknown): void {
   if (entry.done) return;
   entry.done = true;
-  entry.reject(error);
+  if (entry.sink !== null) entry.sink.failed(entry.tag, error);
+  else entry.reject(error);
 }
 
 function _contextIdOf(payload: Uint8Array): bigint {

@@ -9,6 +9,7 @@ import {
   errorReplyException,
   fetchedMail,
   isErrorReply,
+  type FetchReplySink,
   type VrelClient,
 } from '../../../core/networking/vrel/vrel_client';
 import type { Frame } from '../../../core/networking/vrel/frame';
@@ -167,11 +168,11 @@ export class CacheMailSync implements MailSync {
             const live = this._mailContext(accountId);
             // the next connection resumes from the stored position
             if (live == null) return;
-            batch = _batchAt(live.client, live.ctx.contextId, ask, fetches, settled);
+            batch = new _BatchFetch(ask, live.client, live.ctx.contextId, fetches, settled);
             window.push(batch);
             ask += fetchBatch;
           }
-          _askNext(batch);
+          batch.askNext();
         }
       };
       fill();
@@ -186,7 +187,7 @@ export class CacheMailSync implements MailSync {
       let readySince = 0;
       for (;;) {
         const taken: _TakenPart[] = [];
-        while (end === 'more' && failure == null && window.length > 0 && _isSettled(window[0])) {
+        while (end === 'more' && failure == null && window.length > 0 && window[0].isSettled) {
           const batch = window[0];
           if (batch.failure != null) {
             failure = batch.failure;
@@ -463,73 +464,63 @@ function _refusalOfCode(code: number): _Refusal | null {
   return null;
 }
 
-/** One first-download batch on its way: each uid's outcome, filled in as its reply comes. */
-interface _BatchFetch {
-  readonly start: number;
-  readonly results: (Frame | _Refusal | null)[];
-  /** Uids asked for so far, from the start. */
-  asked: number;
-  /** Replies still awaited of the asked ones. */
-  pending: number;
-  /** The first failure other than a refusal: the batch fails as a whole. */
-  failure: { readonly error: unknown } | null;
-  readonly client: VrelClient;
-  readonly contextId: bigint;
-  readonly fetches: { inFlight: number };
-  /** Called once, when the last reply is in or the first failure comes. */
-  readonly settled: () => void;
-}
-
-function _isSettled(batch: _BatchFetch): boolean {
-  return (batch.asked === fetchBatch && batch.pending === 0) || batch.failure != null;
-}
-
-/** The 8 uids from `start` on, none asked for yet. */
-function _batchAt(
-  client: VrelClient,
-  contextId: bigint,
-  start: number,
-  fetches: { inFlight: number },
-  settled: () => void,
-): _BatchFetch {
-  return {
-    start,
-    results: new Array<null>(fetchBatch).fill(null),
-    asked: 0,
-    pending: 0,
-    failure: null,
-    client,
-    contextId,
-    fetches,
-    settled,
-  };
-}
-
 /**
- * Asks for the batch's next uid. Plain callbacks rather than a promise per uid: this runs for
- * every message of the first download.
+ * One first-download batch on its way: each uid's outcome, filled in as its reply comes. The
+ * batch takes its own replies, tagged with the uid's place in it, so that a fetch costs no
+ * promise or callback of its own: this runs for every message of the first download.
  */
-function _askNext(batch: _BatchFetch): void {
-  const i = batch.asked++;
-  batch.pending++;
-  batch.fetches.inFlight++;
+class _BatchFetch implements FetchReplySink {
+  readonly results: (Frame | _Refusal | null)[] = new Array<null>(fetchBatch).fill(null);
+  /** Uids asked for so far, from the start. */
+  asked = 0;
+  /** Replies still awaited of the asked ones. */
+  pending = 0;
+  /** The first failure other than a refusal: the batch fails as a whole. */
+  failure: { readonly error: unknown } | null = null;
+
+  /** `settled` is called once, when the last reply is in or the first failure comes. */
+  constructor(
+    readonly start: number,
+    private readonly _client: VrelClient,
+    private readonly _contextId: bigint,
+    private readonly _fetches: { inFlight: number },
+    private readonly _settled: () => void,
+  ) {}
+
+  get isSettled(): boolean {
+    return (this.asked === fetchBatch && this.pending === 0) || this.failure != null;
+  }
+
+  /** Asks for the batch's next uid. */
+  askNext(): void {
+    const i = this.asked++;
+    this.pending++;
+    this._fetches.inFlight++;
+    this._client.fetchMailInto(this._contextId, inboxMailbox, BigInt(this.start + i), this, i);
+  }
+
+  replied(i: number, reply: Frame): void {
+    if (!isErrorReply(reply)) {
+      this._outcome(i, reply, null);
+      return;
+    }
+    const refusal = _refusalOfCode(errorReplyCode(reply));
+    this._outcome(i, refusal, refusal == null ? errorReplyException(reply) : null);
+  }
+
+  failed(i: number, error: unknown): void {
+    this._outcome(i, _refusal(error), error);
+  }
+
   // the uid's outcome; none, with the error, for a failure that fails the batch
-  const outcome = (result: Frame | _Refusal | null, error: unknown): void => {
-    batch.fetches.inFlight--;
-    batch.pending--;
-    if (batch.failure != null) return;
-    if (result == null) batch.failure = { error };
-    else batch.results[i] = result;
-    if (_isSettled(batch)) batch.settled();
-  };
-  batch.client.fetchMailReply(batch.contextId, inboxMailbox, BigInt(batch.start + i)).then(
-    (reply) => {
-      if (!isErrorReply(reply)) return outcome(reply, null);
-      const refusal = _refusalOfCode(errorReplyCode(reply));
-      outcome(refusal, refusal == null ? errorReplyException(reply) : null);
-    },
-    (error: unknown) => outcome(_refusal(error), error),
-  );
+  private _outcome(i: number, result: Frame | _Refusal | null, error: unknown): void {
+    this._fetches.inFlight--;
+    this.pending--;
+    if (this.failure != null) return;
+    if (result == null) this.failure = { error };
+    else this.results[i] = result;
+    if (this.isSettled) this._settled();
+  }
 }
 
 /** A settled batch's share of a save, its replies not yet decoded. */
