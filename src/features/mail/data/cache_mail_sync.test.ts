@@ -538,9 +538,9 @@ describe('first download in batches', () => {
     },
   );
 
-  it('keeps 28 fetches in flight and asks for the next ones while saving, in uid order', async () => {
+  it('keeps 28 fetches in flight, and goes on asking in uid order while a save is under way, until enough waits', async () => {
     const { login, id } = await signedIn();
-    const count = backfillSaveMessages + 100;
+    const count = 2 * backfillSaveMessages + 200;
     for (const uid of range(1, count)) gateway.mail.putUnlogged(login, { uid });
     const held = holdFetches(() => true);
     let releaseSave!: () => void;
@@ -562,12 +562,18 @@ describe('first download in batches', () => {
     expect(held.asked).toEqual(range(1, 28));
     held.release();
     await until(() => saving != null, 'the first save');
-    await settle();
-    // asked before the first save ends, past what is being saved, at most four batches ahead
-    const asked = held.asked.length;
     expect(saving).toBeGreaterThanOrEqual(backfillSaveMessages);
-    expect(asked).toBeGreaterThan(saving!);
-    expect(asked).toBeLessThanOrEqual(saving! + 32);
+    // the save does not hold the fetches up: they go on past it until that much waits to be
+    // saved, and then stop with the window ahead at most
+    await until(
+      () => held.asked.length >= saving! + backfillSaveMessages,
+      'the fetches during the save',
+    );
+    await settle();
+    const asked = held.asked.length;
+    expect(asked).toBeLessThanOrEqual(saving! + backfillSaveMessages + 64);
+    await settle();
+    expect(held.asked.length).toBe(asked);
     expect(await repo().backfillNext(id)).toBe(1);
     releaseSave();
     await idle();

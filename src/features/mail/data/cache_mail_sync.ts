@@ -39,6 +39,7 @@ export const backfillWindow = 4;
  * characters of body, or the first of them has waited this long. Over a phone's network the
  * wait is what ends a group; the count only bounds a fast link, where a few large transactions
  * beat many small ones (each pays a commit and prepares statements of its own row counts).
+ * The fetches go on while a save runs, until this much waits for the next one.
  */
 export const backfillSaveMessages = 500;
 export const backfillSaveChars = 4_000_000;
@@ -151,10 +152,13 @@ export class CacheMailSync implements MailSync {
       // batches asked for and not yet taken, in uid order
       const window: _BatchFetch[] = [];
       let wake: (() => void) | null = null;
+      // a wake-up that came while the loop was busy: seen before it waits again
+      let woken = false;
       const settled = (): void => {
         const waiting = wake;
         wake = null;
-        waiting?.();
+        if (waiting != null) waiting();
+        else woken = true;
       };
       let ask = stored;
       const fetches = { inFlight: 0 };
@@ -181,13 +185,25 @@ export class CacheMailSync implements MailSync {
       let failure: { readonly error: unknown } | null = null;
       // Batches taken from the window wait here to be saved together: a commit costs about as
       // much as the rows of several batches, and each one adds pages to the write-ahead log.
+      // One save runs at a time, beside the fetches, so that on a database with a thread of its
+      // own (the phone's) the download does not stand still while it writes.
       let ready: _SavePart[] = [];
       let readyMessages = 0;
       let readyChars = 0;
       let readySince = 0;
+      const saves = {
+        running: false,
+        saved: 0,
+        failure: null as { readonly error: unknown } | null,
+      };
       for (;;) {
+        if (saves.saved !== saved) {
+          saved = saves.saved;
+          redraw.request();
+        }
         const taken: _TakenPart[] = [];
-        while (end === 'more' && failure == null && window.length > 0 && window[0].isSettled) {
+        const open = (): boolean => end === 'more' && failure == null && saves.failure == null;
+        while (open() && window.length > 0 && window[0].isSettled) {
           const batch = window[0];
           if (batch.failure != null) {
             failure = batch.failure;
@@ -200,7 +216,10 @@ export class CacheMailSync implements MailSync {
           if (part.throttled) end = 'throttled';
           else if (misses >= backfillMissLimit || part.next > backfillLastUid) end = 'finished';
         }
-        if (end === 'more' && failure == null) fill();
+        // with this much waiting to be saved, no more is asked for until a save takes it
+        if (open() && readyMessages < backfillSaveMessages && readyChars < backfillSaveChars) {
+          fill();
+        }
         if (taken.length > 0) {
           // the requests just asked for leave before the replies in hand are decoded
           await Promise.resolve();
@@ -222,34 +241,48 @@ export class CacheMailSync implements MailSync {
             }
           }
         }
+        // a failed save: nothing after it is saved, so the position stays before its batches
+        if (saves.failure != null) throw saves.failure.error;
         // nothing more comes after these: the end, a failed batch, or no connection to ask on
         const last = end !== 'more' || failure != null || window.length === 0;
-        if (
-          ready.length > 0 &&
-          (last ||
-            readyMessages >= backfillSaveMessages ||
-            readyChars >= backfillSaveChars ||
-            clock.now() - readySince >= backfillHoldMs)
-        ) {
+        const due =
+          last ||
+          readyMessages >= backfillSaveMessages ||
+          readyChars >= backfillSaveChars ||
+          clock.now() - readySince >= backfillHoldMs;
+        if (!saves.running && ready.length > 0 && due) {
           const parts = ready;
           ready = [];
           readyMessages = 0;
           readyChars = 0;
+          saves.running = true;
           // the last batch marks the download finished in its own transaction
-          await this._saveBackfill(accountId, parts, end === 'finished');
-          for (const part of parts) saved += part.messages.length;
-          redraw.request();
+          void this._saveBackfill(accountId, parts, last && end === 'finished').then(
+            () => {
+              saves.running = false;
+              for (const part of parts) saves.saved += part.messages.length;
+              settled();
+            },
+            (error: unknown) => {
+              saves.running = false;
+              saves.failure = { error };
+              settled();
+            },
+          );
           continue;
         }
-        // a failed batch fails the download once the batches before it are saved
-        if (failure != null) throw failure.error;
-        if (last) return;
-        // the front batch is on its way; batches held past their time are saved at once
+        if (last && !saves.running && ready.length === 0) {
+          // a failed batch fails the download once the batches before it are saved
+          if (failure != null) throw failure.error;
+          return;
+        }
+        // the front batch or the save under way; batches held past their time are saved at once
         const hold =
-          ready.length === 0
+          ready.length === 0 || saves.running
             ? null
             : clock.setTimeout(settled, Math.max(0, readySince + backfillHoldMs - clock.now()));
-        await new Promise<void>((resolve) => (wake = resolve));
+        if (!woken) await new Promise<void>((resolve) => (wake = resolve));
+        woken = false;
         if (hold != null) clock.clearTimeout(hold);
       }
     } finally {
