@@ -407,8 +407,8 @@ const _rowsPerStatement = 50;
 
 /**
  * What the cache holds between the lowest and the highest uid of a batch in one mailbox: the
- * uids of headers without attachments, and whether any attachment rows lie there. Two reads of
- * a key range cost less than the per-row statements they spare a first download (a header
+ * uids of headers without attachments, and whether any attachment rows lie there. One read of
+ * a key range costs less than the per-row statements it spares a first download (a header
  * upsert and an attachment delete for each message); a small batch, or one over several
  * mailboxes or over a range far wider than itself, is written without them (null).
  */
@@ -428,23 +428,21 @@ async function _cachedInRange(
   }
   // uids scattered far apart: the range would read more than the statements it spares
   if (high - low > 4 * items.length + 64) return null;
-  const range = [accountId, mailbox, low, high];
-  // one row whatever the count: the uids as one text
-  const [headers] = await tx.query(
-    "SELECT group_concat(uid, ',') AS uids FROM messages WHERE account_id = ? AND mailbox = ? " +
-      'AND uid BETWEEN ? AND ? AND has_attachments = 0',
-    range,
+  // one row whatever the count, in one statement: the uids as one text, and whether any
+  // attachment row lies in the range
+  const [row] = await tx.query(
+    "SELECT group_concat(uid, ',') AS uids, EXISTS (SELECT 1 FROM attachments " +
+      'WHERE account_id = ? AND mailbox = ? AND uid BETWEEN ? AND ?) AS attached ' +
+      'FROM messages WHERE account_id = ? AND mailbox = ? AND uid BETWEEN ? AND ? ' +
+      'AND has_attachments = 0',
+    [accountId, mailbox, low, high, accountId, mailbox, low, high],
   );
-  const listed = headers?.uids;
+  const listed = row?.uids;
   const plain = new Set<number>();
   if (typeof listed === 'string' && listed !== '') {
     for (const uid of listed.split(',')) plain.add(Number(uid));
   }
-  const attachments = await tx.query(
-    'SELECT 1 FROM attachments WHERE account_id = ? AND mailbox = ? AND uid BETWEEN ? AND ? LIMIT 1',
-    range,
-  );
-  return { plain, attachments: attachments.length > 0 };
+  return { plain, attachments: row?.attached !== 0 };
 }
 
 /** Batches from this size on read what the cache holds in their range first. */
