@@ -441,15 +441,30 @@ export class VrelClient {
     }
     const entry = _single(streamId);
     entry.errorsAsReplies = errorsAsReplies;
+    const refused = this._launch(entry, type, payload, timeout);
+    if (refused != null) _fail(entry, refused.error);
+    return entry.reply!;
+  }
+
+  /**
+   * Registers an exchange on its stream and sends its frame; what the send refused, with the
+   * exchange registered no more.
+   */
+  private _launch(
+    entry: _Single,
+    type: number,
+    payload: Uint8Array,
+    timeout: number,
+  ): { readonly error: unknown } | null {
     this._joinBatch(entry, timeout);
     this._pending.add(entry);
     try {
-      this._send(new Frame(type, streamId, 0, payload));
+      this._send(new Frame(type, entry.streamId, 0, payload));
+      return null;
     } catch (error) {
-      this._removePending(streamId);
-      _fail(entry, error);
+      this._removePending(entry.streamId);
+      return { error };
     }
-    return entry.reply!;
   }
 
   // The open batch is the one of this run of microtasks, if any: a later run, another time-out or
@@ -879,14 +894,10 @@ export class VrelClient {
     entry.errorsAsReplies = true;
     entry.sink = sink;
     entry.tag = tag;
-    this._joinBatch(entry, requestTimeoutMs);
-    this._pending.add(entry);
-    try {
-      this._send(new Frame(32, streamId, 0, payload));
-    } catch (error) {
-      this._removePending(streamId);
+    const refused = this._launch(entry, 32, payload, requestTimeoutMs);
+    if (refused != null) {
       entry.done = true;
-      queueMicrotask(() => sink.failed(tag, error));
+      queueMicrotask(() => sink.failed(tag, refused.error));
     }
   }
 
