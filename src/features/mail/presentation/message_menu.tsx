@@ -246,11 +246,13 @@ export function SnoozeSheet({
           first={now}
           last={new Date(now.getTime() + 365 * _day)}
           locale={locale}
+          strings={strings}
           onDone={(date) => setPicking(date == null ? null : { date })}
         />
       ) : picking != null ? (
         <TimePickerDialog
           locale={locale}
+          strings={strings}
           onDone={(time) => {
             if (time == null) return setPicking(null);
             const day = picking.date;
@@ -278,12 +280,14 @@ function DatePickerDialog({
   first,
   last,
   locale,
+  strings,
   onDone,
 }: {
   readonly initial: Date;
   readonly first: Date;
   readonly last: Date;
   readonly locale: string;
+  readonly strings: MessageStrings;
   readonly onDone: (date: Date | null) => void;
 }) {
   const theme = useAppTheme();
@@ -356,9 +360,9 @@ function DatePickerDialog({
         </View>
       </Dialog.Content>
       <Dialog.Actions>
-        <Button onPress={() => onDone(null)}>Cancel</Button>
+        <Button onPress={() => onDone(null)}>{strings.pickerCancel}</Button>
         <Button onPress={() => onDone(chosen)} testID="date-picker-ok">
-          OK
+          {strings.pickerOk}
         </Button>
       </Dialog.Actions>
     </Dialog>
@@ -368,9 +372,11 @@ function DatePickerDialog({
 /** Hours and minutes to choose from, starting at 08:00. */
 function TimePickerDialog({
   locale,
+  strings,
   onDone,
 }: {
   readonly locale: string;
+  readonly strings: MessageStrings;
   readonly onDone: (time: { hour: number; minute: number } | null) => void;
 }) {
   const theme = useAppTheme();
@@ -421,9 +427,9 @@ function TimePickerDialog({
         </View>
       </Dialog.Content>
       <Dialog.Actions>
-        <Button onPress={() => onDone(null)}>Cancel</Button>
+        <Button onPress={() => onDone(null)}>{strings.pickerCancel}</Button>
         <Button onPress={() => onDone({ hour, minute })} testID="time-picker-ok">
-          OK
+          {strings.pickerOk}
         </Button>
       </Dialog.Actions>
     </Dialog>

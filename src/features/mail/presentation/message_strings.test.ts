@@ -49,6 +49,8 @@ const table: [Member, string, string][] = [
   ['thisWeekend', 'This weekend', 'В выходные'],
   ['nextWeek', 'Next week', 'На следующей неделе'],
   ['pickDateTime', 'Pick date and time', 'Выбрать дату и время'],
+  ['pickerCancel', 'Cancel', 'Отмена'],
+  ['pickerOk', 'OK', 'ОК'],
   [
     'snoozeNotice',
     'The Quorvalen server cannot snooze messages yet. Choosing a time will not schedule anything.',

@@ -139,6 +139,13 @@ export class MessageStrings {
   get pickDateTime() {
     return this._t('Pick date and time', 'Выбрать дату и время');
   }
+  // The buttons of the date and time pickers, which the phone's own pickers label in its language.
+  get pickerCancel() {
+    return this._t('Cancel', 'Отмена');
+  }
+  get pickerOk() {
+    return this._t('OK', 'ОК');
+  }
 
   // Outcomes of menu actions.
   get snoozeNotice() {
