@@ -1,5 +1,5 @@
 import { useCallback, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, Dialog, Icon, IconButton, Menu, Modal, Portal, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -72,6 +72,8 @@ export function MessageOverflowMenu({
   const theme = useAppTheme();
   const [open, setOpen] = useState(false);
   const release = useBrowserBackCloses(open, () => setOpen(false));
+  // Wider than the toolkit's 280, within the window: the Russian appearance items are longer.
+  const width = Math.min(_menuMaxWidth, useWindowDimensions().width - 16);
   return (
     <AppMenu
       visible={open}
@@ -99,7 +101,9 @@ export function MessageOverflowMenu({
             leadingIcon={({ size }) => <Icon source={entry.icon} size={size} color={color} />}
             title={entry.label}
             titleStyle={{ color }}
-            style={styles.menuItem}
+            style={[styles.menuItem, { maxWidth: width }]}
+            // the icon and its margins take 48 of the item's width
+            contentStyle={{ maxWidth: width - 48 }}
             onPress={() => {
               // off the menu's copy before a sheet the pick opens takes one
               release();
@@ -112,6 +116,8 @@ export function MessageOverflowMenu({
     </AppMenu>
   );
 }
+
+const _menuMaxWidth = 368;
 
 const _day = 86_400_000;
 
