@@ -213,6 +213,9 @@ describe("the browser's Back", () => {
     await snooze.waitFor({ state: 'detached' });
     await page.getByTestId('message-view-screen').waitFor();
     await menuButton.click();
+    // pressed on the menu once it is shown, as a user does: the toolkit's menu takes keys from
+    // then on, and a busy machine may lay it out a while after the click
+    await snooze.waitFor();
     await page.keyboard.press('Escape');
     await snooze.waitFor({ state: 'detached' });
     // the menu's pick opens the sheet in the same moment
